@@ -17,3 +17,7 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** The Alipay mini-program host's API object (only present in mp-alipay builds). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const my: any;

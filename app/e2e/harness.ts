@@ -1,0 +1,123 @@
+/**
+ * Browser journeys run the H5 build against the real server on a fresh SQLite file, in Chromium at
+ * phone size. Requests to any host other than our server are blocked, as a phone on a closed
+ * network would see them.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
+import type { CustomerService } from '../../server/src/modules/custom/service';
+import { findChromium, launchChromium } from './chromium';
+
+const H5_DIR = join(__dirname, '..', 'dist', 'build', 'h5');
+
+/** Why the journeys cannot run here, or undefined when they can. Under CI a reason is a failure. */
+export function unavailableReason(): string | undefined {
+  if (!findChromium()) return 'Chromium not found (install Debian chromium or set CHROME_PATH)';
+  return undefined;
+}
+
+const reason = unavailableReason();
+if (reason && process.env.CI) throw new Error(`browser journeys cannot run under CI: ${reason}`);
+if (reason) console.warn(`[e2e] skipping browser journeys: ${reason}`);
+export const canRun = !reason;
+
+export interface Stack {
+  readonly origin: string;
+  readonly server: FastifyInstance;
+  readonly customers: CustomerService;
+  readonly browser: Browser;
+  /** A fresh phone: its own storage, phone viewport, outside hosts blocked. */
+  newPhone(): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every backend call the page made, in order. */
+  readonly apiCalls: Request[];
+  /** Seeds device storage before the app starts, as an earlier run would have left it. */
+  seedStorage(entries: Record<string, string>): Promise<void>;
+  /** Opens the app at its entry, as a launch does. */
+  launch(): Promise<void>;
+  storage(key: string): Promise<string | null>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: H5_DIR });
+  const server = buildApp(config);
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no TCP address');
+  const origin = `http://127.0.0.1:${address.port}`;
+  const browser = await launchChromium();
+
+  const newPhone = async (): Promise<Phone> => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    await context.route('**/*', (route) =>
+      route.request().url().startsWith(origin) ? route.continue() : route.abort('blockedbyclient'),
+    );
+    const page = await context.newPage();
+    const apiCalls: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(`${origin}/prod-api/`)) apiCalls.push(request);
+    });
+    return {
+      context,
+      page,
+      apiCalls,
+      async seedStorage(entries) {
+        // Written once, before the app's first script, so the app reads them as stored by an earlier run.
+        await context.addInitScript((seed: Record<string, string>) => {
+          if (sessionStorage.getItem('__seeded')) return;
+          for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+          sessionStorage.setItem('__seeded', '1');
+        }, entries);
+      },
+      async launch() {
+        await page.goto(`${origin}/`);
+      },
+      storage: (key) => page.evaluate((k) => localStorage.getItem(k), key),
+    };
+  };
+
+  return {
+    origin,
+    server,
+    customers: server.customers,
+    browser,
+    newPhone,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The hash route the H5 app shows, e.g. "pages/index/index". */
+export function currentRoute(page: Page): string {
+  const hash = new URL(page.url()).hash.replace(/^#\/?/, '');
+  return hash.split('?')[0] ?? '';
+}
+
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => location.hash.replace(/^#\/?/, '').split('?')[0] === r, route, {
+    timeout: 15000,
+  });
+}
+
+/** The tab bar's item with the given text. */
+export const tabItem = (page: Page, text: string) => page.locator('.uni-tabbar__item').filter({ hasText: text });
