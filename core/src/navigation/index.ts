@@ -1,0 +1,3 @@
+export * from './routeTable';
+export * from './stack';
+export * from './target';

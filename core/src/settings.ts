@@ -1,0 +1,16 @@
+/** Build-time settings of the app. */
+export interface AppSettings {
+  /** Backend origin followed by the `/prod-api` prefix. */
+  readonly baseUrl: string;
+  /** The app's Alipay app id (native Alipay login). */
+  readonly aliAppId: string;
+  /** App id of the app's own Alipay mini program (hand-over link). */
+  readonly aliMiniAppId: string;
+  /** WeChat Open Platform app id and WeChat Pay merchant id of the app-pay request. */
+  readonly wxAppId: string;
+  readonly wxPartnerId: string;
+  /** Address of the Alipay redirect page that hands the customer back to the phone app. */
+  readonly alipayRedirectPage: string;
+  /** H5 stand-ins for the phone's outside services. */
+  readonly sandbox: boolean;
+}

@@ -1,0 +1,4 @@
+export * from './fakePlatform';
+export * from './manualClock';
+export * from './scriptedBackend';
+export * from './testContext';
