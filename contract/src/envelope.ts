@@ -37,10 +37,10 @@ export const EnvelopeBase = {
 
 export const FailureEnvelope = Type.Object(EnvelopeBase);
 export type FailureEnvelope = Static<typeof FailureEnvelope>;
+export type FailureCode = (typeof FailureCode)[keyof typeof FailureCode];
 
 /** An envelope carrying one payload in `data`. */
-export const DataEnvelope = <T extends TSchema>(data: T) =>
-  Type.Object({ ...EnvelopeBase, data });
+export const DataEnvelope = <T extends TSchema>(data: T) => Type.Object({ ...EnvelopeBase, data });
 
 /** A paged list envelope: `rows` with `hasNextPage` "1" when a further page exists. */
 export const PagedEnvelope = <T extends TSchema>(row: T) =>

@@ -1,0 +1,88 @@
+import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
+import { API_PREFIX, UPLOADS_PATH } from '@orvane/contract';
+import type { LogLevel } from './config';
+
+const SECRET_KEYS = ['token', 'code', 'smscode', 'password', 'authorization', 'secret', 'sign', 'codeid'];
+const MASK = '[redacted]';
+
+/** Log fields that may carry a credential, wherever they appear in a log object. */
+const REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  // headers logged by a plugin under its own key (multipart logs busboyOptions.headers at trace)
+  'headers.authorization',
+  'headers.cookie',
+  '*.headers.authorization',
+  '*.headers.cookie',
+  'authorization',
+  ...['token', 'smsCode', 'password'].flatMap((key) => [key, `*.${key}`, `*.*.${key}`]),
+  // `code` is also an error's code (FST_…): only where a request's data is logged
+  'code',
+  'body.code',
+  'query.code',
+  'req.body.code',
+  'req.query.code',
+];
+
+const uploadsPrefix = `${API_PREFIX}${UPLOADS_PATH}/`;
+
+/**
+ * The URL as it may be logged: values of credential-like query keys are masked, and stored
+ * upload names (they are the only key to an identity photo) are hidden.
+ */
+export function maskUrl(url: string): string {
+  const q = url.indexOf('?');
+  let pathPart = q === -1 ? url : url.slice(0, q);
+  if (pathPart.startsWith(uploadsPrefix)) pathPart = uploadsPrefix + MASK;
+  if (q === -1) return pathPart;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq === -1 ? pair : pair.slice(0, eq);
+      return eq !== -1 && isSecretKey(key) ? `${key}=${MASK}` : pair;
+    })
+    .join('&');
+  return `${pathPart}?${query}`;
+}
+
+function isSecretKey(rawKey: string): boolean {
+  let key: string;
+  try {
+    key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+  } catch {
+    key = rawKey;
+  }
+  const k = key.toLowerCase();
+  return SECRET_KEYS.some((s) => k.includes(s));
+}
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  id?: string;
+}
+
+export function loggerOptions(level: LogLevel): LoggerOptions {
+  return {
+    level,
+    redact: { paths: REDACT_PATHS, censor: MASK },
+    serializers: {
+      req(req: LoggedRequest) {
+        return { id: req.id, method: req.method, url: maskUrl(req.url), host: req.host, ip: req.ip };
+      },
+      res(reply: { statusCode: number }) {
+        return { statusCode: reply.statusCode };
+      },
+      err: pino.stdSerializers.err,
+    },
+  };
+}
+
+export function createLogger(level: LogLevel, stream?: DestinationStream): Logger {
+  return stream ? pino(loggerOptions(level), stream) : pino(loggerOptions(level));
+}

@@ -1,0 +1,68 @@
+import { parseArgs } from 'node:util';
+import type { Kysely } from 'kysely';
+import { ConfigError, loadConfig, type Env } from '../config';
+import { createDatabase } from '../db';
+import { migrateToLatest } from '../db/migrate';
+import { CustomerService } from '../modules/custom/service';
+
+export interface OpsIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+const USAGE = `usage: ops <command> [options]
+  migrate                      apply pending database migrations
+  customer:create --phone N    create a customer with mobile number N`;
+
+/** Mainland mobile numbers: 11 digits starting with 1. */
+const PHONE = /^1\d{10}$/;
+
+/** Runs one operations command; returns the process exit code. */
+export async function runOps(argv: readonly string[], env: Env, io: OpsIo): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command !== 'migrate' && command !== 'customer:create') {
+    io.err(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
+    return 2;
+  }
+  let phone: string | undefined;
+  try {
+    const { values } = parseArgs({ args: [...rest], options: { phone: { type: 'string' } }, strict: true });
+    phone = values.phone;
+  } catch (error) {
+    io.err(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    return 2;
+  }
+  if (command === 'customer:create' && (!phone || !PHONE.test(phone))) {
+    io.err('customer:create needs --phone with an 11-digit mobile number');
+    return 2;
+  }
+
+  let db;
+  try {
+    db = createDatabase(loadConfig(env).database);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      io.err(error.message);
+      return 2;
+    }
+    throw error;
+  }
+  try {
+    const applied = await migrateToLatest(db.kysely as Kysely<unknown>, db.kind);
+    if (command === 'migrate') {
+      io.out(applied.length ? `applied ${applied.join(', ')}` : 'database is up to date');
+      return 0;
+    }
+    const customers = new CustomerService(db.kysely);
+    const existing = await customers.findByPhone(phone as string);
+    if (existing) {
+      io.err(`a customer with phone ${phone} already exists (id ${existing.id})`);
+      return 1;
+    }
+    const customer = await customers.createCustomer({ phone: phone as string });
+    io.out(`customer ${customer.id} created (phone ${customer.phone}, nickname ${customer.nick_name})`);
+    return 0;
+  } finally {
+    await db.kysely.destroy();
+  }
+}

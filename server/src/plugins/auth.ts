@@ -1,0 +1,44 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { FailureCode } from '@orvane/contract';
+import type { CustomerRow } from '../db/schema';
+import { Failure } from '../failure';
+import { Msg } from '../messages';
+import { CustomerService, type Clock } from '../modules/custom/service';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    customers: CustomerService;
+    /** preHandler: answers 401 "请先登录" unless the Authorization header holds a live login token. */
+    requireCustomer: preHandlerAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    /** The logged-in customer, set by `requireCustomer`; null before it ran or without a login. */
+    customer: CustomerRow | null;
+  }
+}
+
+export interface AuthPluginOptions {
+  clock?: Clock;
+}
+
+/** The customer of a route guarded by `requireCustomer`. */
+export function currentCustomer(request: FastifyRequest): CustomerRow {
+  if (!request.customer) throw new Error('route reads the customer without requireCustomer');
+  return request.customer;
+}
+
+export default fp<AuthPluginOptions>(
+  async function auth(app: FastifyInstance, opts) {
+    const customers = new CustomerService(app.db, opts.clock);
+    app.decorate('customers', customers);
+    app.decorateRequest('customer', null);
+    app.decorate('requireCustomer', async function requireCustomer(request: FastifyRequest) {
+      // The raw token, no prefix: the header is exactly what the login reply gave.
+      const header = request.headers.authorization;
+      request.customer = await customers.authenticate(typeof header === 'string' ? header : undefined);
+      if (!request.customer) throw new Failure(FailureCode.unauthorized, Msg.unauthorized);
+    });
+  },
+  { name: 'auth', fastify: '5.x', dependencies: ['database'] },
+);

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { maskUrl } from '../src/logging';
+import { dialects, loggedIn, useApp } from './harness';
+import { multipart, picture } from './multipart';
+
+describe('maskUrl', () => {
+  it.each([
+    ['/prod-api/api/x?code=123456&pageNum=2', '/prod-api/api/x?code=[redacted]&pageNum=2'],
+    [
+      '/a?token=abc&smsCode=9&Authorization=t',
+      '/a?token=[redacted]&smsCode=[redacted]&Authorization=[redacted]',
+    ],
+    ['/a?codeId=77&registerToken=zz', '/a?codeId=[redacted]&registerToken=[redacted]'],
+    ['/a?pageNum=1&pageSize=10', '/a?pageNum=1&pageSize=10'],
+    ['/prod-api/uploads/AbCdEfGhIjKlMnOpQrStUvWx.png', '/prod-api/uploads/[redacted]'],
+    ['/healthz', '/healthz'],
+  ])('%s → %s', (url, masked) => {
+    expect(maskUrl(url)).toBe(masked);
+  });
+});
+
+describe.each(dialects)('log redaction on $name', (dialect) => {
+  const t = useApp(dialect, {
+    env: { LOG_LEVEL: 'trace' },
+    routes(api) {
+      // A careless handler: logs what it was sent, the way a future bug might.
+      api.post('/test/echo', async (request) => {
+        request.log.info({ headers: request.headers, body: request.body }, 'echo');
+        request.log.info(request.body as object, 'flat');
+        return { code: 200, msg: 'ok' };
+      });
+    },
+  });
+
+  it('keeps tokens, codes and upload names out of every log line', async () => {
+    const { token } = await loggedIn(t.app, '13900000000');
+    const smsCode = '731946';
+    const password = 'pa55-w0rd-secret';
+    const registerToken = 'reg-9f8e7d6c5b4a39281706';
+
+    const profile = await t.app.inject({
+      method: 'GET',
+      url: `/prod-api/api/mine/myInformation?code=${smsCode}&token=${registerToken}`,
+      headers: { authorization: token, cookie: `sid=${registerToken}` },
+    });
+    expect(profile.statusCode).toBe(200);
+
+    await t.app.inject({
+      method: 'POST',
+      url: '/prod-api/test/echo',
+      headers: { authorization: token },
+      payload: { code: smsCode, smsCode, password, token: registerToken, nested: { token: registerToken } },
+    });
+
+    const { payload, headers } = multipart([
+      { name: 'file', filename: 'a.png', contentType: 'image/png', content: picture.png() },
+    ]);
+    const uploaded = await t.app.inject({
+      method: 'POST',
+      url: '/prod-api/api/common/upload',
+      payload,
+      headers: { ...headers, authorization: token },
+    });
+    const uploadPath = new URL(uploaded.json<{ url: string }>().url).pathname;
+    expect((await t.app.inject({ method: 'GET', url: uploadPath })).statusCode).toBe(200);
+
+    const logs = t.rawLogs();
+    expect(logs).toContain('/prod-api/api/mine/myInformation?code=[redacted]&token=[redacted]');
+    expect(logs).toContain('"msg":"echo"');
+    for (const secret of [token, smsCode, password, registerToken, uploadPath.split('/').pop() as string]) {
+      expect(logs).not.toContain(secret);
+    }
+  });
+});
