@@ -6,7 +6,14 @@ import { execSync } from 'node:child_process';
 import { join, relative } from 'node:path';
 import { root, h5Dir } from './paths.mjs';
 
-const inputs = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'core/src', 'contract/src'];
+const inputs = [
+  'app/src',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'core/src',
+  'contract/src',
+];
 
 function* files(path) {
   const info = statSync(path);
@@ -28,7 +35,9 @@ export function inputsHash() {
     }
   }
   // build-time settings change the output too
-  for (const key of Object.keys(process.env).filter((k) => k.startsWith('VITE_')).sort()) {
+  for (const key of Object.keys(process.env)
+    .filter((k) => k.startsWith('VITE_'))
+    .sort()) {
     hash.update(`${key}=${process.env[key]}`);
   }
   return hash.digest('hex');

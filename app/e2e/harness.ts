@@ -120,4 +120,5 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
 }
 
 /** The tab bar's item with the given text. */
-export const tabItem = (page: Page, text: string) => page.locator('.uni-tabbar__item').filter({ hasText: text });
+export const tabItem = (page: Page, text: string) =>
+  page.locator('.uni-tabbar__item').filter({ hasText: text });

@@ -68,9 +68,7 @@ describe.runIf(canRun)('start-up and the tab bar', () => {
       await tabItem(phone.page, text).click();
       await waitForRoute(phone.page, route);
       expect(currentRoute(phone.page)).toBe(route);
-      await expect
-        .poll(() => phone.page.locator('.uni-page-head__title').last().textContent())
-        .toBe(title);
+      await expect.poll(() => phone.page.locator('.uni-page-head__title').last().textContent()).toBe(title);
     }
     await phone.context.close();
   });

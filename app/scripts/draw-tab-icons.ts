@@ -55,7 +55,11 @@ async function main(): Promise<void> {
     ];
     for (const [file, markup] of variants) {
       await page.setContent(`<html><body style="margin:0;background:transparent">${markup}</body></html>`);
-      await page.screenshot({ path: join(OUT, file), omitBackground: true, clip: { x: 0, y: 0, width: SIZE, height: SIZE } });
+      await page.screenshot({
+        path: join(OUT, file),
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: SIZE, height: SIZE },
+      });
     }
   }
   await browser.close();

@@ -11,6 +11,14 @@ import type {
 
 let table: PermissionTable = [];
 
+/** uni's listener of system permission dialogs (Android); not in the bundled type definitions. */
+interface NativePermissionListener {
+  onRequest(cb: (permissions: string[]) => void): void;
+  onConfirm(cb: (permissions: string[]) => void): void;
+  onComplete(cb: (permissions: string[]) => void): void;
+  stop(): void;
+}
+
 // #ifdef APP-PLUS
 const PERMISSION_GRANTED = 0;
 
@@ -25,8 +33,10 @@ let banner: PlusNativeObjView | null = null;
 function showExplanation(permissions: readonly string[]): void {
   const entries = table.filter((e) => permissions.includes(e.permission));
   if (!entries.length) return;
-  const width = plus.screen.resolutionWidth;
-  banner = new plus.nativeObj.View('permission-explanation', {
+  const View = plus.nativeObj.View;
+  if (!View) return;
+  const width = plus.screen.resolutionWidth ?? 360;
+  banner = new View('permission-explanation', {
     top: '0px',
     left: '0px',
     width: '100%',
@@ -35,9 +45,20 @@ function showExplanation(permissions: readonly string[]): void {
   });
   entries.forEach((entry, i) => {
     const top = 24 + i * 96;
-    banner?.drawRect({ color: '#ffffff', radius: '10px' }, { top: `${top}px`, left: '12px', width: `${width - 24}px`, height: '84px' });
-    banner?.drawText(entry.title, { top: `${top + 12}px`, left: '26px', width: `${width - 52}px`, height: '24px' }, { size: '17px', color: '#111111', weight: 'bold', align: 'left' });
-    banner?.drawText(entry.body, { top: `${top + 40}px`, left: '26px', width: `${width - 52}px`, height: '36px' }, { size: '13px', color: '#8c8c8c', align: 'left', whiteSpace: 'normal' });
+    banner?.drawRect(
+      { color: '#ffffff', radius: '10px' },
+      { top: `${top}px`, left: '12px', width: `${width - 24}px`, height: '84px' },
+    );
+    banner?.drawText(
+      entry.title,
+      { top: `${top + 12}px`, left: '26px', width: `${width - 52}px`, height: '24px' },
+      { size: '17px', color: '#111111', weight: 'bold', align: 'left' },
+    );
+    banner?.drawText(
+      entry.body,
+      { top: `${top + 40}px`, left: '26px', width: `${width - 52}px`, height: '36px' },
+      { size: '13px', color: '#8c8c8c', align: 'left', whiteSpace: 'normal' },
+    );
   });
   banner.show();
 }
@@ -55,7 +76,9 @@ export const permissionExplanations: PermissionExplanationPort = {
   listen(listener: PermissionListener) {
     let stop = () => {};
     // #ifdef APP-PLUS
-    const native = uni.createRequestPermissionListener();
+    const native = (
+      uni as unknown as { createRequestPermissionListener(): NativePermissionListener }
+    ).createRequestPermissionListener();
     native.onRequest((permissions: string[]) => listener.onRequest?.(permissions));
     native.onConfirm((permissions: string[]) => {
       showExplanation(permissions);

@@ -5,7 +5,9 @@ import type { ScreenToast } from '@orvane/core/platform/port';
  * The screen's own toast control. Every page renders <screen-toast/>, which shows `current`; the
  * adapter queues toasts here so a model can await the end of one before it navigates.
  */
-export const screenToastState = reactive<{ current: (ScreenToast & { id: number }) | null }>({ current: null });
+export const screenToastState = reactive<{ current: (ScreenToast & { id: number }) | null }>({
+  current: null,
+});
 
 let nextId = 1;
 let queue: Promise<void> = Promise.resolve();

@@ -150,11 +150,12 @@ const alipay: AlipayLoginPort = {
     new Promise((resolve) => {
       // #ifdef APP-PLUS
       const plugin = uni.requireNativePlugin('AlipayAuth') as
-        | { login(o: object, cb: (r: { auth_code?: string }) => void): void }
-        | undefined;
+        { login(o: object, cb: (r: { auth_code?: string }) => void): void } | undefined;
       if (!plugin) return resolve(refused('unavailable', 'Alipay plugin missing'));
       plugin.login(options, (result) =>
-        resolve(result?.auth_code ? { ok: true, value: { authCode: result.auth_code } } : refused('cancelled')),
+        resolve(
+          result?.auth_code ? { ok: true, value: { authCode: result.auth_code } } : refused('cancelled'),
+        ),
       );
       // #endif
       // #ifndef APP-PLUS
@@ -233,7 +234,11 @@ const apps: AppsPort = {
 const clipboard: ClipboardPort = {
   setText: (data) =>
     new Promise((resolve) =>
-      uni.setClipboardData({ data, success: () => resolve({ ok: true }), fail: (e) => resolve(refused('failed', e)) }),
+      uni.setClipboardData({
+        data,
+        success: () => resolve({ ok: true }),
+        fail: (e) => resolve(refused('failed', e)),
+      }),
     ),
 };
 
@@ -261,7 +266,10 @@ const album: AlbumPort = {
 const system: SystemPort = {
   info() {
     const info = uni.getSystemInfoSync();
-    return { osName: String(info.osName ?? info.platform ?? '').toLowerCase(), brand: String(info.brand ?? '') };
+    return {
+      osName: String(info.osName ?? info.platform ?? '').toLowerCase(),
+      brand: String(info.brand ?? ''),
+    };
   },
 };
 
