@@ -1,0 +1,77 @@
+import { CataloguePaths, type BrandItem } from '@orvane/contract';
+import { reactive } from 'vue';
+import { firstPicture, type GoodsItem } from '../../catalogue/goodsItem';
+import type { PagedListState } from '../../catalogue/pagedList';
+import type { SortFilterState } from '../../catalogue/sortFilter';
+import { screenUrl, type Query } from '../../navigation/target';
+import type { ScreenContext } from '../context';
+import type { ScreenModel } from '../model';
+import { createBrandGoods, readBrandQuery, type BrandGoodsControls, type BrandListMode } from './brandGoods';
+import { toBrandTiles, type BrandTile } from './brandTiles';
+
+export interface BagListBrandState {
+  /** The `brand_id` opened with. */
+  brandId: string;
+  /** The opening's `type` ("sell" or ""). */
+  type: string;
+  mode: BrandListMode;
+  brandName: string;
+  /** The round head picture: the first of the brand's pictures, "" when none. */
+  headPicture: string;
+  series: BrandTile[];
+  readonly filter: SortFilterState;
+  readonly grid: PagedListState<GoodsItem>;
+}
+
+export interface BagListBrandScreen extends ScreenModel<BagListBrandState>, BrandGoodsControls {
+  onOpen(query: Query): void;
+  onReachBottom(): Promise<void>;
+  openSeries(series: Pick<BrandItem, 'brandId'>): void;
+}
+
+/** The brand list `subpages/bagListBrand/bagListBrand`: a brand's header, its series and its goods. */
+export function createBagListBrandScreen(context: ScreenContext): BagListBrandScreen {
+  const shared = createBrandGoods(context, () => state);
+  const { ask } = shared;
+  const state: BagListBrandState = reactive({
+    brandId: '',
+    type: '',
+    mode: 'normal' as BrandListMode,
+    brandName: '',
+    headPicture: '',
+    series: [] as BrandTile[],
+    filter: shared.filter.state,
+    grid: shared.grid.state,
+  });
+
+  return {
+    state,
+    ...shared.controls,
+    onOpen(query) {
+      Object.assign(state, readBrandQuery(query));
+      shared.applyMode(state.mode);
+      void ask<BrandItem>({
+        url: CataloguePaths.brandById,
+        method: 'GET',
+        data: { brandId: state.brandId },
+      }).then((asked) => {
+        if (!asked.ok) return;
+        state.brandName = asked.reply.data?.brandName ?? '';
+        state.headPicture = firstPicture(asked.reply.data?.imgs);
+      });
+      void ask<BrandItem[]>({
+        url: CataloguePaths.brandSeries,
+        method: 'GET',
+        data: { id: state.brandId },
+      }).then((asked) => {
+        if (asked.ok) state.series = toBrandTiles(asked.reply.data);
+      });
+      shared.loadConditions();
+    },
+    // A sale-only brand leads to sale-only series.
+    openSeries: ({ brandId }) =>
+      context.platform.navigation.push(
+        screenUrl('subpages/bagListSeries/bagListSeries', { brand_id: brandId, type: state.type }),
+      ),
+  };
+}

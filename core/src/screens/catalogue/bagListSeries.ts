@@ -1,0 +1,43 @@
+import { reactive } from 'vue';
+import type { GoodsItem } from '../../catalogue/goodsItem';
+import type { PagedListState } from '../../catalogue/pagedList';
+import type { SortFilterState } from '../../catalogue/sortFilter';
+import type { Query } from '../../navigation/target';
+import type { ScreenContext } from '../context';
+import type { ScreenModel } from '../model';
+import { createBrandGoods, readBrandQuery, type BrandGoodsControls, type BrandListMode } from './brandGoods';
+
+export interface BagListSeriesState {
+  /** The series' id, opened as `brand_id`. */
+  brandId: string;
+  type: string;
+  mode: BrandListMode;
+  readonly filter: SortFilterState;
+  readonly grid: PagedListState<GoodsItem>;
+}
+
+export interface BagListSeriesScreen extends ScreenModel<BagListSeriesState>, BrandGoodsControls {
+  onOpen(query: Query): void;
+  onReachBottom(): Promise<void>;
+}
+
+/** The series list `subpages/bagListSeries/bagListSeries`: the goods of one series of a brand. */
+export function createBagListSeriesScreen(context: ScreenContext): BagListSeriesScreen {
+  const shared = createBrandGoods(context, () => state);
+  const state: BagListSeriesState = reactive({
+    brandId: '',
+    type: '',
+    mode: 'normal' as BrandListMode,
+    filter: shared.filter.state,
+    grid: shared.grid.state,
+  });
+  return {
+    state,
+    ...shared.controls,
+    onOpen(query) {
+      Object.assign(state, readBrandQuery(query));
+      shared.applyMode(state.mode);
+      shared.loadConditions();
+    },
+  };
+}

@@ -1,0 +1,143 @@
+import { CataloguePaths, type Banner, type OperationSection } from '@orvane/contract';
+import { reactive } from 'vue';
+import { createAsk } from '../../catalogue/ask';
+import type { GoodsItem } from '../../catalogue/goodsItem';
+import { plainDetailUrl, sectionDetailUrl } from '../../catalogue/openDetail';
+import { createPagedList, type PagedListState } from '../../catalogue/pagedList';
+import { screenUrl } from '../../navigation/target';
+import type { ScreenUrl } from '../../platform/port';
+import type { ScreenContext } from '../context';
+import type { ScreenModel } from '../model';
+
+/** Banner links equal to one of these switch tabs; any other link is pushed. */
+export const TAB_URLS: readonly string[] = [
+  '/pages/me/me',
+  '/pages/vip/vip',
+  '/pages/rent/rent',
+  '/pages/cloth/cloth',
+  '/pages/index/index',
+];
+
+/** A strip shows the first page of its section's goods, no more. */
+export const SECTION_STRIP_SIZE = 10;
+export const HOME_GRID_PAGE_SIZE = 4;
+
+export interface HomeSection extends OperationSection {
+  /** The section's first goods, once they have arrived. */
+  data_list: GoodsItem[];
+}
+
+export interface IndexState {
+  banners: Banner[];
+  /** In the order of the operation list. */
+  sections: HomeSection[];
+  /** The sections that have goods: the only ones with a block on screen. */
+  readonly shownSections: readonly HomeSection[];
+  readonly grid: PagedListState<GoodsItem>;
+}
+
+export interface IndexScreen extends ScreenModel<IndexState> {
+  onOpen(): void;
+  onShow(): void;
+  onReachBottom(): Promise<void>;
+  tapBanner(banner: Banner): void;
+  /** "查看全部 >" and the "more" tile of a section. */
+  openSection(section: Pick<OperationSection, 'label'>): void;
+  /** A card of a section strip. */
+  openSectionGoods(item: GoodsItem): void;
+  /** A card of the goods grid. */
+  openGoods(item: GoodsItem): void;
+}
+
+/** The Home tab `pages/index/index`: banners, a strip per section, and the grid of all goods. */
+export function createIndexScreen(context: ScreenContext): IndexScreen {
+  const { platform } = context;
+  const ask = createAsk(context);
+  const grid = createPagedList<GoodsItem>({
+    pageSize: HOME_GRID_PAGE_SIZE,
+    load: (page) => ask({ url: CataloguePaths.goodsList, method: 'GET', data: { ...page } }),
+  });
+  const state: IndexState = reactive({
+    banners: [] as Banner[],
+    sections: [] as HomeSection[],
+    get shownSections() {
+      return state.sections.filter((s) => s.data_list.length > 0);
+    },
+    grid: grid.state,
+  });
+
+  // A block still loading is not asked for again when the screen is shown meanwhile.
+  const loading = { banners: false, sections: false, grid: false };
+  const once = async (block: keyof typeof loading, load: () => Promise<void>) => {
+    if (loading[block]) return;
+    loading[block] = true;
+    try {
+      await load();
+    } finally {
+      loading[block] = false;
+    }
+  };
+
+  const loadBanners = () =>
+    once('banners', async () => {
+      const asked = await ask<unknown, Banner>({ url: CataloguePaths.bannerList, method: 'GET', data: {} });
+      if (asked.ok) state.banners = asked.reply.rows ?? [];
+    });
+
+  const loadSectionGoods = async (section: HomeSection) => {
+    const asked = await ask<unknown, GoodsItem>({
+      url: CataloguePaths.operationGoods,
+      method: 'GET',
+      data: { label: section.label, pageNum: 1, pageSize: SECTION_STRIP_SIZE },
+    });
+    if (asked.ok) section.data_list = (asked.reply.rows ?? []).slice(0, SECTION_STRIP_SIZE);
+  };
+
+  const loadSections = () =>
+    once('sections', async () => {
+      const asked = await ask<{ up?: OperationSection[] }>({
+        url: CataloguePaths.operationList,
+        method: 'GET',
+        data: {},
+      });
+      if (!asked.ok) return;
+      state.sections = (asked.reply.data?.up ?? []).map((s) => ({ ...s, data_list: [] }));
+      // Every section at once; each strip appears as its own goods arrive.
+      void Promise.all(state.sections.map(loadSectionGoods));
+    });
+
+  const loadGrid = () => once('grid', () => grid.firstPage());
+
+  let opened = false;
+  const push = (url: ScreenUrl) => platform.navigation.push(url);
+
+  return {
+    state,
+    onOpen() {
+      void loadSections();
+      void loadGrid();
+      void loadBanners();
+    },
+    onShow() {
+      // The show that follows the opening finds everything on its way already.
+      if (!opened) {
+        opened = true;
+        return;
+      }
+      if (state.sections.length === 0) void loadSections();
+      if (state.grid.rows.length === 0) void loadGrid();
+      if (state.banners.length === 0) void loadBanners();
+    },
+    onReachBottom: () => grid.nextPage(),
+    tapBanner({ url }) {
+      if (url === '') return;
+      // A link without its leading "/" would be read relative to this screen.
+      const target = (url.startsWith('/') ? url : `/${url}`) as ScreenUrl;
+      if (TAB_URLS.includes(url)) platform.navigation.switchTab(target);
+      else push(target);
+    },
+    openSection: ({ label }) => push(screenUrl('subpages/bagListNormal/bagListNormal', { label })),
+    openSectionGoods: (item) => push(sectionDetailUrl(item, item.type ?? '')),
+    openGoods: (item) => push(plainDetailUrl(item)),
+  };
+}
