@@ -18,3 +18,5 @@ export * from './screens/catalogue/activePage';
 export * from './screens/catalogue/myWish';
 export * from './screens/catalogue/bagDetail';
 export * from './screens/catalogue/brandTiles';
+export * from './account';
+export * from './screens/account';

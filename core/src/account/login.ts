@@ -1,0 +1,41 @@
+import { AccountPaths, type CodeLoginBody } from '@orvane/contract';
+import { isSuccess } from '../http/request';
+import type { ScreenContext } from '../screens/context';
+import { logIn } from '../session/loginState';
+
+/** A login with a provider's one-time code: "2" mini program, "4" WeChat, "5" native Alipay. */
+export type CodeLoginType = CodeLoginBody['type'];
+
+export type CodeLoginOutcome =
+  | { readonly kind: 'loggedIn' }
+  /** An identity without account: the registration token leads to phone binding. */
+  | { readonly kind: 'notRegistered'; readonly registrationToken: string }
+  | { readonly kind: 'refused'; readonly msg: string };
+
+/**
+ * Sends a provider's code to the login call (with the stored token, the client's default header).
+ * Registered: the log-in step has run. Not registered: logged out for this run, while the token
+ * stored earlier stays. Rejects only when no reply arrived.
+ */
+export async function loginWithCode(
+  { request, loginState, platform }: Pick<ScreenContext, 'request' | 'loginState' | 'platform'>,
+  code: string,
+  type: CodeLoginType,
+): Promise<CodeLoginOutcome> {
+  const body: CodeLoginBody = { code, type };
+  const reply = await request({ url: AccountPaths.login, data: body });
+  if (!isSuccess(reply)) return { kind: 'refused', msg: reply.msg ?? '' };
+  if (String(reply.register) === '0') {
+    logIn(loginState, platform.storage, reply.token ?? '');
+    return { kind: 'loggedIn' };
+  }
+  loginState.isLogin = false;
+  return { kind: 'notRegistered', registrationToken: reply.token ?? '' };
+}
+
+export const LOGIN_SUCCESS_TOAST = '登录成功';
+export const CODE_SENT_TOAST = '验证码已发送';
+export const CODE_FIRST_TOAST = '请先获取验证码';
+export const WAIT_FOR_COUNTDOWN_TOAST = '倒计时结束后再发送';
+export const PHONE_REQUIRED = '请填写手机号';
+export const CODE_REQUIRED = '请填写验证码';

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../../testing';
+import { createRentAgreementScreen, type RentAgreementScreen } from './rentAgreement';
+
+const AGREEMENT = '/api/rentOrder/getAgreement';
+const PATH = 'subpages/rentAgreement/rentAgreement';
+
+async function openAgreement(query: string) {
+  const t = createTestContext();
+  t.backend.on('GET', AGREEMENT, { code: 200, msg: 'ok', data: '<p>租赁协议</p>' });
+  t.register(PATH, createRentAgreementScreen);
+  t.platform.start('/pages/index/index');
+  t.platform.navigation.push(`/${PATH}?${query}`);
+  await t.platform.settle();
+  return { ...t, model: t.platform.modelOf<RentAgreementScreen>(PATH) };
+}
+
+const EMPTY = {
+  goodsSku: '',
+  depositPrice: '',
+  rentDays: '',
+  realityRentPriceAll: '',
+  customGetType: '',
+  customAddressId: '',
+  orderNo: '',
+};
+const PREVIEW = 'goodsSku=B100&depositPrice=8800&rentDays=7&realityRentPriceAll=560';
+
+describe('rental agreement', () => {
+  it.each<[string, string, object]>([
+    [
+      'a posted preview sends its figures and the address',
+      `type=1&${PREVIEW}&customGetType=2&customAddressId=12`,
+      {
+        goodsSku: 'B100',
+        depositPrice: '8800',
+        rentDays: '7',
+        realityRentPriceAll: '560',
+        customGetType: '2',
+        customAddressId: '12',
+      },
+    ],
+    [
+      'a pick-up preview sends no address even when given one',
+      `type=1&${PREVIEW}&customGetType=1&customAddressId=12`,
+      {
+        goodsSku: 'B100',
+        depositPrice: '8800',
+        rentDays: '7',
+        realityRentPriceAll: '560',
+        customGetType: '1',
+      },
+    ],
+    ['an existing order sends only orderNo', `type=2&orderNum=R2025&${PREVIEW}`, { orderNo: 'R2025' }],
+  ])('%s, every other parameter empty', async (_n, query, given) => {
+    const t = await openAgreement(query);
+    expect(t.backend.calls.map((c) => c.data)).toEqual([{ ...EMPTY, ...given }]);
+    expect(t.model?.state.html).toBe('<p>租赁协议</p>');
+  });
+});
