@@ -2,6 +2,7 @@
 // a hash of every input file, so a checkout or an edit both count, whatever the file times say.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { execSync } from 'node:child_process';
 import { join, relative } from 'node:path';
 import { root, h5Dir } from './paths.mjs';
@@ -43,16 +44,34 @@ export function inputsHash() {
   return hash.digest('hex');
 }
 
-export function ensureH5Build({ quiet = false } = {}) {
+/** Writes .br and .gz twins of the text assets, which the server hands to clients that accept them. */
+export function precompress(dir) {
+  for (const file of files(dir)) {
+    if (!/\.(?:js|css|html|json|svg|txt)$/.test(file)) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < 1024) continue;
+    writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+  }
+}
+
+export function ensureH5Build({ quiet = false, force = false } = {}) {
   const stamp = join(h5Dir, '.inputs-hash');
   const want = inputsHash();
-  if (existsSync(join(h5Dir, 'index.html')) && existsSync(stamp) && readFileSync(stamp, 'utf8') === want) {
+  if (
+    !force &&
+    existsSync(join(h5Dir, 'index.html')) &&
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === want
+  ) {
     if (!quiet) console.log('H5 build is up to date.');
     return;
   }
   console.log('Building the H5 app…');
   execSync('npx uni build', { cwd: join(root, 'app'), stdio: quiet ? 'pipe' : 'inherit' });
+  precompress(h5Dir);
   writeFileSync(stamp, want);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensureH5Build();
+if (import.meta.url === `file://${process.argv[1]}`)
+  ensureH5Build({ force: process.argv.includes('--force') });

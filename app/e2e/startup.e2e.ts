@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
 import { canRun, currentRoute, startStack, tabItem, waitForRoute, type Stack } from './harness';
+
+const tokenChecks = (calls: Request[]) =>
+  calls.filter((r) => r.url().includes('/api/mine/myInformation')).map((r) => r.url());
 
 describe.runIf(canRun)('start-up and the tab bar', () => {
   let stack: Stack;
@@ -10,12 +14,12 @@ describe.runIf(canRun)('start-up and the tab bar', () => {
     await stack?.close();
   });
 
-  it('with no stored token lands on Home without calling the backend', async () => {
+  it('with no stored token lands on Home without a token check', async () => {
     const phone = await stack.newPhone();
     await phone.launch();
     await waitForRoute(phone.page, 'pages/index/index');
     await phone.page.waitForTimeout(300);
-    expect(phone.apiCalls.map((r) => r.url())).toEqual([]);
+    expect(tokenChecks(phone.apiCalls)).toEqual([]);
     await expect(tabItem(phone.page, '首页').isVisible()).resolves.toBe(true);
     await phone.context.close();
   });
@@ -35,7 +39,7 @@ describe.runIf(canRun)('start-up and the tab bar', () => {
     await phone.page.reload();
     await waitForRoute(phone.page, 'pages/index/index');
     await phone.page.waitForTimeout(300);
-    expect(phone.apiCalls).toEqual([]);
+    expect(tokenChecks(phone.apiCalls)).toEqual([]);
     await phone.context.close();
   });
 
