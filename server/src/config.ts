@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadProviderSettings, type ProviderSettings } from './providers/settings';
 
 export type DatabaseConfig =
   { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string };
@@ -17,6 +18,14 @@ export interface Config {
   readonly staticDir: string;
   /** Origin used for absolute URLs in replies; null = the request's own protocol and host. */
   readonly publicUrl: string | null;
+  /** Outside services: sandbox stand-ins, or the production ones with their keys. */
+  readonly providers: ProviderSettings;
+  /** Login and binding codes one client address may ask for per hour. */
+  readonly smsIpLimitPerHour: number;
+  /** Proxies in front of the service whose X-Forwarded-For is believed; 0 = none. */
+  readonly trustProxyHops: number;
+  /** Fill an empty catalogue with the demo shop at start (on by default in sandbox mode). */
+  readonly demoShop: boolean;
 }
 
 /** A setting that cannot be used; the message names it. */
@@ -34,16 +43,21 @@ export const DEFAULT_STATIC_DIR = path.resolve(serverRoot, '../app/dist/build/h5
 
 export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   const dataDir = path.resolve(cwd, setting(env, 'DATA_DIR') ?? './data');
+  const sandbox = flag(env, 'SANDBOX', true);
   return {
     port: integer(env, 'PORT', 8080, 1, 65535),
     host: setting(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     database: database(env, dataDir),
-    sandbox: flag(env, 'SANDBOX', true),
+    sandbox,
     logLevel: logLevel(env),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * MB, 1, 1024 * MB),
     staticDir: path.resolve(cwd, setting(env, 'STATIC_DIR') ?? DEFAULT_STATIC_DIR),
     publicUrl: publicUrl(env),
+    providers: loadProviderSettings(env, sandbox),
+    smsIpLimitPerHour: integer(env, 'SMS_IP_LIMIT_PER_HOUR', 30, 1, 100_000),
+    trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
+    demoShop: flag(env, 'DEMO_SHOP', sandbox),
   };
 }
 

@@ -42,10 +42,21 @@ export function maskUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=');
       const key = eq === -1 ? pair : pair.slice(0, eq);
-      return eq !== -1 && isSecretKey(key) ? `${key}=${MASK}` : pair;
+      return eq !== -1 && (isSecretKey(key) || namesUpload(pair.slice(eq + 1))) ? `${key}=${MASK}` : pair;
     })
     .join('&');
   return `${pathPart}?${query}`;
+}
+
+/** A query value that is one of our upload addresses (identity photos travel so). */
+function namesUpload(rawValue: string): boolean {
+  let value: string;
+  try {
+    value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+  } catch {
+    value = rawValue;
+  }
+  return value.includes(uploadsPrefix);
 }
 
 function isSecretKey(rawKey: string): boolean {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_STATIC_DIR, loadConfig } from '../src/config';
+import { productionEnv } from './providerEnv';
 
 describe('loadConfig', () => {
   it('has working defaults: SQLite in ./data, sandbox on, 10 MB uploads', () => {
@@ -14,6 +15,10 @@ describe('loadConfig', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       staticDir: DEFAULT_STATIC_DIR,
       publicUrl: null,
+      providers: { kind: 'sandbox' },
+      smsIpLimitPerHour: 30,
+      trustProxyHops: 0,
+      demoShop: true,
     });
     expect(DEFAULT_STATIC_DIR.endsWith(path.join('app', 'dist', 'build', 'h5'))).toBe(true);
   });
@@ -30,6 +35,10 @@ describe('loadConfig', () => {
         UPLOAD_MAX_BYTES: '2048',
         STATIC_DIR: '/www',
         PUBLIC_URL: 'https://shop.example.com/',
+        SMS_IP_LIMIT_PER_HOUR: '5',
+        TRUST_PROXY_HOPS: '1',
+        DEMO_SHOP: 'on',
+        ...productionEnv,
       },
       '/srv',
     );
@@ -43,6 +52,10 @@ describe('loadConfig', () => {
       uploadMaxBytes: 2048,
       staticDir: '/www',
       publicUrl: 'https://shop.example.com',
+      providers: expect.objectContaining({ kind: 'production' }),
+      smsIpLimitPerHour: 5,
+      trustProxyHops: 1,
+      demoShop: true,
     });
   });
 
@@ -55,7 +68,7 @@ describe('loadConfig', () => {
     ['on', true],
     ['', true],
   ])('SANDBOX=%j means %s', (value, expected) => {
-    expect(loadConfig({ SANDBOX: value }, '/').sandbox).toBe(expected);
+    expect(loadConfig({ SANDBOX: value, ...productionEnv }, '/').sandbox).toBe(expected);
   });
 
   it.each([

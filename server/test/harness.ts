@@ -101,6 +101,8 @@ export function useApp(dialect: Dialect, options: TestAppOptions = {}): TestApp 
         DATA_DIR: t.dataDir,
         STATIC_DIR: path.join(t.dataDir, 'no-h5'),
         LOG_LEVEL: 'info',
+        // suites that need a catalogue import their own
+        DEMO_SHOP: 'off',
         ...provisioned.env,
         ...options.env,
       },

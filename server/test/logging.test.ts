@@ -13,6 +13,10 @@ describe('maskUrl', () => {
     ['/a?codeId=77&registerToken=zz', '/a?codeId=[redacted]&registerToken=[redacted]'],
     ['/a?pageNum=1&pageSize=10', '/a?pageNum=1&pageSize=10'],
     ['/prod-api/uploads/AbCdEfGhIjKlMnOpQrStUvWx.png', '/prod-api/uploads/[redacted]'],
+    [
+      '/a?facePhoto=http%3A%2F%2Fh%2Fprod-api%2Fuploads%2FAbCdEfGhIjKlMnOpQrStUvWx.png&pageNum=1',
+      '/a?facePhoto=[redacted]&pageNum=1',
+    ],
     ['/healthz', '/healthz'],
   ])('%s → %s', (url, masked) => {
     expect(maskUrl(url)).toBe(masked);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Env } from '../src/config';
+import { migrations } from '../src/db/migrations';
 import { runOps } from '../src/ops/commands';
 import { dialects } from './harness';
 
@@ -31,7 +32,7 @@ describe.each(dialects)('operations CLI on $name', (dialect) => {
   it('migrates once, then reports the database up to date', async () => {
     expect(await run('migrate')).toMatchObject({
       code: 0,
-      out: 'applied 0001_customers, 0002_sessions, 0003_uploads',
+      out: `applied ${Object.keys(migrations(dialect.name)).join(', ')}`,
     });
     expect(await run('migrate')).toMatchObject({ code: 0, out: 'database is up to date' });
   });

@@ -4,6 +4,8 @@ import { ConfigError, loadConfig, type Env } from '../config';
 import { createDatabase } from '../db';
 import { migrateToLatest } from '../db/migrate';
 import { CustomerService } from '../modules/custom/service';
+import { CATALOGUE_USAGE, runCatalogueCommand } from './catalogue';
+import { KYC_USAGE, runKycCommand } from './kyc';
 
 export interface OpsIo {
   out: (line: string) => void;
@@ -12,7 +14,9 @@ export interface OpsIo {
 
 const USAGE = `usage: ops <command> [options]
   migrate                      apply pending database migrations
-  customer:create --phone N    create a customer with mobile number N`;
+  customer:create --phone N    create a customer with mobile number N
+${KYC_USAGE}
+${CATALOGUE_USAGE}`;
 
 /** Mainland mobile numbers: 11 digits starting with 1. */
 const PHONE = /^1\d{10}$/;
@@ -20,6 +24,9 @@ const PHONE = /^1\d{10}$/;
 /** Runs one operations command; returns the process exit code. */
 export async function runOps(argv: readonly string[], env: Env, io: OpsIo): Promise<number> {
   const [command, ...rest] = argv;
+  if (command?.startsWith('kyc:')) return runKycCommand(command, rest, env, io);
+  if (command?.startsWith('catalogue:') || command?.startsWith('seed:'))
+    return runCatalogueCommand(command, rest, env, io);
   if (command !== 'migrate' && command !== 'customer:create') {
     io.err(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
     return 2;

@@ -8,6 +8,8 @@ import type { DatabaseConfig } from '../config';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
+    /** Which engine `db` speaks, for the few statements that differ (row and advisory locks). */
+    dbKind: Db['kind'];
   }
 }
 
@@ -33,6 +35,7 @@ export default fp<DatabasePluginOptions>(
       await db.kysely.destroy();
     });
     app.decorate('db', db.kysely);
+    app.decorate('dbKind', db.kind);
   },
   { name: 'database', fastify: '5.x' },
 );

@@ -12,7 +12,9 @@ const YEAR_SECONDS = 365 * 24 * 60 * 60;
 /** Build output names carry a content hash ("index-3f9a1c2b.js"): they never change in place. */
 const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|webp|svg|gif)$/;
 
-export function cacheControlFor(filePath: string): string {
+export function cacheControlFor(servedPath: string): string {
+  // A precompressed twin is cached as the file it stands for.
+  const filePath = servedPath.replace(/\.(?:br|gz)$/, '');
   if (filePath.endsWith('.html')) return 'no-cache';
   if (HASHED.test(path.basename(filePath))) return `public, max-age=${YEAR_SECONDS}, immutable`;
   return 'public, max-age=3600';
@@ -32,6 +34,8 @@ export default fp<StaticPluginOptions>(
       wildcard: true,
       cacheControl: false,
       dotfiles: 'deny',
+      // The build step writes .br and .gz twins of text assets; a phone on a slow link gets those.
+      preCompressed: true,
       setHeaders(reply: FastifyReply, filePath: string) {
         reply.header('Cache-Control', cacheControlFor(filePath));
         reply.header('X-Content-Type-Options', 'nosniff');

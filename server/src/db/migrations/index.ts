@@ -3,6 +3,8 @@ import type { DialectKind } from '../index';
 import { customers } from './0001_customers';
 import { sessions } from './0002_sessions';
 import { uploads } from './0003_uploads';
+import { catalogue } from './0004_catalogue';
+import { accounts } from './0005_accounts';
 
 /** Every migration in order of name; an applied migration is never edited, only followed. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -10,5 +12,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0001_customers': customers(kind),
     '0002_sessions': sessions(kind),
     '0003_uploads': uploads(kind),
+    '0004_catalogue': catalogue(kind),
+    '0005_accounts': accounts(kind),
   };
 }

@@ -87,15 +87,23 @@ export default async function commonRoutes(fastify: FastifyInstance, opts: Commo
     async (request, reply) => {
       const { name } = request.params;
       if (!isStoredName(name)) throw new Failure(FailureCode.notFound, Msg.fileNotFound);
+      // Identity photos, once used for verification, are for the verification alone.
+      const row = await app.db
+        .selectFrom('uploads')
+        .select('private')
+        .where('file_name', '=', name)
+        .executeTakeFirst();
+      if (!row || row.private === 1) throw new Failure(FailureCode.notFound, Msg.fileNotFound);
       const file = store.pathOf(name);
       const stat = await fs.stat(file).catch(() => null);
       if (!stat?.isFile()) throw new Failure(FailureCode.notFound, Msg.fileNotFound);
       const ext = path.extname(name).slice(1) as keyof typeof MIME_BY_EXT;
+      // not `public`: a shared cache would go on serving a photo after it turned private
       return reply
         .type(MIME_BY_EXT[ext])
         .header('Content-Length', stat.size)
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`)
+        .header('Cache-Control', `private, max-age=${YEAR_SECONDS}, immutable`)
         .send(createReadStream(file));
     },
   );

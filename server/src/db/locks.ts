@@ -1,0 +1,14 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { DialectKind } from './index';
+import type { Database } from './schema';
+
+/**
+ * Serialises transactions that decide on the same key (a phone number, a customer) until commit.
+ * SQLite runs one writing transaction at a time already; PostgreSQL takes an advisory lock.
+ */
+export async function lockKey(trx: Transaction<Database>, kind: DialectKind, key: string): Promise<void> {
+  if (kind !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+export type Executor = Kysely<Database> | Transaction<Database>;

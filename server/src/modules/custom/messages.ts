@@ -1,0 +1,22 @@
+/** What the account calls say when they refuse, in the customer's words. */
+export const AccountMsg = {
+  phoneInvalid: '手机号格式不正确',
+  codeSent: '验证码已发送',
+  codeTooSoon: (seconds: number) => `验证码发送过于频繁，请${seconds}秒后再试`,
+  codeDailyLimit: '今日验证码发送次数已达上限，请明天再试',
+  codeIpLimit: '验证码请求过于频繁，请稍后再试',
+  codeNotSent: '验证码发送失败，请稍后再试',
+  codeWrong: '验证码错误',
+  codeKilled: '验证码错误次数过多，请重新获取',
+  codeExpired: '验证码已失效，请重新获取',
+  loggedIn: '登录成功',
+  bindPhoneFirst: '请绑定手机号',
+  bound: '绑定成功',
+  authFailed: '授权失败，请重新授权',
+  providerDown: '登录服务暂时不可用，请稍后再试',
+  ticketExpired: '授权已失效，请重新登录',
+  phonePayloadInvalid: '获取手机号失败，请重试',
+  phoneHasOtherWechat: '该手机号已绑定其他微信账号',
+  phoneHasOtherAlipay: '该手机号已绑定其他支付宝账号',
+  identityTaken: '该账号已绑定其他手机号',
+} as const;

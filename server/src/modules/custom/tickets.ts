@@ -1,0 +1,119 @@
+import type { Kysely } from 'kysely';
+import type { Executor } from '../../db/locks';
+import type { AuthTicketRow, Database, IdentityKind, TicketKind } from '../../db/schema';
+import { hashToken, newToken, type Clock } from './service';
+
+/** Registration and code tokens are good for this long, and for their one next step only. */
+export const TICKET_TTL_MS = 10 * 60 * 1000;
+/** Spent and lapsed tickets are dropped after this. */
+const RETENTION_MS = 24 * 60 * 60 * 1000;
+
+export interface Identity {
+  readonly kind: IdentityKind;
+  readonly subject: string;
+}
+
+/** The short-lived tickets of a registration: stored as the token's hash, consumed when used. */
+export class AuthTickets {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+  ) {}
+
+  /** For an identity without an account: leads to binding a phone number. */
+  async issueRegistration(identity: Identity): Promise<string> {
+    return this.issue({
+      kind: 'registration',
+      identity,
+      registrationHash: null,
+      phone: null,
+      smsCodeId: null,
+    });
+  }
+
+  /**
+   * For a binding code sent to `phone`: stands for the registration, the number and the code.
+   * An earlier code token of the same registration ends with it.
+   */
+  async issuePhoneCode(registration: AuthTicketRow, phone: string, smsCodeId: string): Promise<string> {
+    await this.db
+      .updateTable('auth_tickets')
+      .set({ consumed_at: this.clock().toISOString() })
+      .where('registration_hash', '=', registration.token_hash)
+      .where('consumed_at', 'is', null)
+      .execute();
+    return this.issue({
+      kind: 'phone_code',
+      identity: { kind: registration.identity_kind, subject: registration.identity_subject },
+      registrationHash: registration.token_hash,
+      phone,
+      smsCodeId,
+    });
+  }
+
+  /** The live ticket of that kind behind a raw token, or null. */
+  async find(
+    kind: TicketKind,
+    token: string | undefined,
+    db: Executor = this.db,
+  ): Promise<AuthTicketRow | null> {
+    if (!token || token.length > 256) return null;
+    return this.findByHash(kind, hashToken(token), db);
+  }
+
+  async findByHash(kind: TicketKind, hash: string, db: Executor = this.db): Promise<AuthTicketRow | null> {
+    const row = await db
+      .selectFrom('auth_tickets')
+      .selectAll()
+      .where('token_hash', '=', hash)
+      .where('kind', '=', kind)
+      .where('consumed_at', 'is', null)
+      .where('expires_at', '>', this.clock().toISOString())
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  /** Spends a live ticket; false when it was already spent (or lapsed) meanwhile. */
+  async consume(db: Executor, hash: string): Promise<boolean> {
+    const at = this.clock().toISOString();
+    const result = await db
+      .updateTable('auth_tickets')
+      .set({ consumed_at: at })
+      .where('token_hash', '=', hash)
+      .where('consumed_at', 'is', null)
+      .where('expires_at', '>', at)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  private async issue(t: {
+    kind: TicketKind;
+    identity: Identity;
+    registrationHash: string | null;
+    phone: string | null;
+    smsCodeId: string | null;
+  }): Promise<string> {
+    const token = newToken();
+    const now = this.clock();
+    await this.db
+      .deleteFrom('auth_tickets')
+      .where('expires_at', '<', new Date(now.getTime() - RETENTION_MS).toISOString())
+      .execute();
+    await this.db
+      .insertInto('auth_tickets')
+      .values({
+        token_hash: hashToken(token),
+        kind: t.kind,
+        identity_kind: t.identity.kind,
+        identity_subject: t.identity.subject,
+        registration_hash: t.registrationHash,
+        phone: t.phone,
+        sms_code_id: t.smsCodeId,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + TICKET_TTL_MS).toISOString(),
+        consumed_at: null,
+      })
+      .execute();
+    return token;
+  }
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { CatalogueCalls, SUCCESS_CODE } from '@orvane/contract';
+import { Msg } from '../../messages';
+import type { TypeBoxTypeProvider } from '../../typebox';
+import { originOf, pageOf, requiredId } from '../goods/params';
+import { toBrandItem, toGoodsRecord } from '../goods/records';
+import { GoodsRepository } from '../goods/repository';
+import type { CatalogueRoutesOptions } from '../goods/routes';
+
+/** The Buy tab's calls: bags that are sold rather than rented (`isRent` 1). */
+export default async function dressingUpRoutes(fastify: FastifyInstance, opts: CatalogueRoutesOptions) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const goods = new GoodsRepository(app.db, opts.dialect);
+  const calls = CatalogueCalls;
+
+  app.get(
+    calls.onlySellGoodsList.path,
+    {
+      schema: {
+        querystring: calls.onlySellGoodsList.query,
+        response: { 200: calls.onlySellGoodsList.reply },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const origin = originOf(opts.publicUrl, request);
+      const typeId = q.typeId ? requiredId(q.typeId) : undefined;
+      const { rows, hasNext } = await goods.list(
+        {
+          key: q.key,
+          orderBy: q.orderBy,
+          status: q.status,
+          quality: q.goodsQuality || undefined,
+          brandOrSeriesId: q.goodsBrand ? requiredId(q.goodsBrand) : undefined,
+          typeId,
+          saleOnly: true,
+        },
+        pageOf(q),
+      );
+      return {
+        code: SUCCESS_CODE,
+        msg: Msg.ok,
+        rows: rows.map((row) => toGoodsRecord(row, origin)),
+        hasNextPage: hasNext ? ('1' as const) : ('0' as const),
+      };
+    },
+  );
+
+  app.get(
+    calls.onlySellBrands.path,
+    { schema: { querystring: calls.onlySellBrands.query, response: { 200: calls.onlySellBrands.reply } } },
+    async (request) => {
+      const origin = originOf(opts.publicUrl, request);
+      const typeId = request.query.typeId ? requiredId(request.query.typeId) : undefined;
+      const brands = await goods.saleOnlyBrands(typeId);
+      return { code: SUCCESS_CODE, msg: Msg.ok, data: brands.map((b) => toBrandItem(b, origin)) };
+    },
+  );
+}

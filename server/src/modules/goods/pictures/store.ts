@@ -1,0 +1,136 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { grainPixels } from './draw';
+
+/** Widths a picture is served at; anything else would let a caller fill the disk with variants. */
+export const PICTURE_WIDTHS = [180, 360, 750, 1080] as const;
+export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
+
+/** Where each kind of picture is shown, and so the width it is sent at. */
+export const WIDTH_FOR = {
+  card: 360,
+  detail: 750,
+  brand: 360,
+  banner: 1080,
+  icon: 180,
+} as const satisfies Record<string, PictureWidth>;
+
+/** Stored names are the content's hash: a name never changes its bytes, so replies may be cached forever. */
+const STORED_NAME = /^[a-f0-9]{32}\.jpg$/;
+/** The longest side kept of an imported picture. */
+const MAX_SIDE = 1600;
+const JPEG = { quality: 85, progressive: true } as const;
+
+export function isPictureName(name: string): boolean {
+  return STORED_NAME.test(name);
+}
+
+export function isPictureWidth(width: number): width is PictureWidth {
+  return (PICTURE_WIDTHS as readonly number[]).includes(width);
+}
+
+/** A picture reference is either a stored picture's name or an outside http(s) URL kept as given. */
+export function isOutsideUrl(ref: string): boolean {
+  return /^https?:\/\//i.test(ref);
+}
+
+export class PictureStore {
+  private readonly cacheDir: string;
+  private readonly pending = new Map<string, Promise<string>>();
+
+  constructor(readonly dir: string) {
+    this.cacheDir = path.join(dir, 'cache');
+  }
+
+  async init(): Promise<void> {
+    await fs.mkdir(this.cacheDir, { recursive: true });
+  }
+
+  pathOf(name: string): string {
+    return path.join(this.dir, name);
+  }
+
+  /** Draws an SVG document into a stored JPEG; returns its name. */
+  async putSvg(svg: string): Promise<string> {
+    return this.putJpeg(
+      await sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg(JPEG).toBuffer(),
+    );
+  }
+
+  /**
+   * Stores any picture sharp can read, turned upright, no larger than MAX_SIDE and re-encoded as
+   * JPEG (which also proves it is a picture). Throws when the bytes are not one.
+   */
+  async putPicture(input: Buffer | string): Promise<string> {
+    const jpeg = await sharp(input, { limitInputPixels: 50_000_000 })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg(JPEG)
+      .toBuffer();
+    return this.putJpeg(jpeg);
+  }
+
+  private async putJpeg(bytes: Buffer): Promise<string> {
+    const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.jpg`;
+    const file = this.pathOf(name);
+    if (!(await exists(file))) await writeAtomically(file, bytes);
+    return name;
+  }
+
+  /**
+   * The file to send for a stored picture at a width (null = as stored), or null when there is no
+   * such picture. A variant is made once and kept on disk; concurrent asks share one resize.
+   */
+  async file(name: string, width: PictureWidth | null): Promise<string | null> {
+    if (!isPictureName(name)) return null;
+    const original = this.pathOf(name);
+    if (!(await exists(original))) return null;
+    if (width === null) return original;
+    const variant = path.join(this.cacheDir, `${width}-${name}`);
+    if (await exists(variant)) return variant;
+    let job = this.pending.get(variant);
+    if (!job) {
+      job = sharp(original)
+        .resize({ width, withoutEnlargement: true })
+        .jpeg(JPEG)
+        .toBuffer()
+        .then((bytes) => writeAtomically(variant, bytes))
+        .then(() => variant)
+        .finally(() => this.pending.delete(variant));
+      this.pending.set(variant, job);
+    }
+    return job;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
+/** Readers never see half a file: it takes its name only once written whole. */
+async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
+  const temp = `${file}.${randomBytes(6).toString('hex')}.part`;
+  await fs.writeFile(temp, bytes);
+  await fs.rename(temp, file);
+}
+
+let grainTile: Promise<string> | null = null;
+
+/** The leather-grain tile the drawings share, made once per process. */
+export function leatherGrain(): Promise<string> {
+  grainTile ??= (async () => {
+    const side = 240;
+    const png = await sharp(grainPixels(side), { raw: { width: side, height: side, channels: 4 } })
+      .blur(0.45)
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    return `data:image/png;base64,${png.toString('base64')}`;
+  })();
+  return grainTile;
+}

@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import { CatalogueCalls, FailureCode, SUCCESS_CODE } from '@orvane/contract';
+import { Failure } from '../../failure';
+import { Msg } from '../../messages';
+import type { TypeBoxTypeProvider } from '../../typebox';
+import { CatalogueMsg } from './messages';
+import { originOf, pageOf, requiredId } from './params';
+import { toBrandItem, toGoodsDetail, toGoodsRecord } from './records';
+import { GoodsRepository } from './repository';
+
+/** How many bags the detail's "平台热门" row shows. */
+export const POPULAR_COUNT = 10;
+
+export interface CatalogueRoutesOptions {
+  dialect: 'sqlite' | 'postgres';
+  publicUrl: string | null;
+}
+
+export default async function goodsRoutes(fastify: FastifyInstance, opts: CatalogueRoutesOptions) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const goods = new GoodsRepository(app.db, opts.dialect);
+  const calls = CatalogueCalls;
+
+  app.get(
+    calls.goodsList.path,
+    { schema: { querystring: calls.goodsList.query, response: { 200: calls.goodsList.reply } } },
+    async (request) => {
+      const q = request.query;
+      const origin = originOf(opts.publicUrl, request);
+      const { rows, hasNext } = await goods.list(
+        {
+          key: q.key,
+          orderBy: q.orderBy,
+          status: q.status,
+          quality: q.goodsQuality || undefined,
+          brandOrSeriesId: q.goodsBrand ? requiredId(q.goodsBrand) : undefined,
+        },
+        pageOf(q),
+      );
+      return {
+        code: SUCCESS_CODE,
+        msg: Msg.ok,
+        rows: rows.map((row) => toGoodsRecord(row, origin)),
+        hasNextPage: hasNext ? ('1' as const) : ('0' as const),
+      };
+    },
+  );
+
+  app.get(
+    calls.goodsBySku.path,
+    { schema: { querystring: calls.goodsBySku.query, response: { 200: calls.goodsBySku.reply } } },
+    async (request) => {
+      const row = await goods.bySku(request.query.sku);
+      if (!row) throw new Failure(FailureCode.notFound, CatalogueMsg.goodsNotFound);
+      return { code: SUCCESS_CODE, msg: Msg.ok, data: toGoodsDetail(row, originOf(opts.publicUrl, request)) };
+    },
+  );
+
+  app.get(
+    calls.thinkYouLike.path,
+    { schema: { querystring: calls.thinkYouLike.query, response: { 200: calls.thinkYouLike.reply } } },
+    async (request) => {
+      const origin = originOf(opts.publicUrl, request);
+      const rows = await goods.popular(POPULAR_COUNT);
+      return { code: SUCCESS_CODE, msg: Msg.ok, rows: rows.map((row) => toGoodsRecord(row, origin)) };
+    },
+  );
+
+  app.get(
+    calls.brands.path,
+    { schema: { querystring: calls.brands.query, response: { 200: calls.brands.reply } } },
+    async (request) => {
+      const origin = originOf(opts.publicUrl, request);
+      return {
+        code: SUCCESS_CODE,
+        msg: Msg.ok,
+        data: (await goods.brands()).map((b) => toBrandItem(b, origin)),
+      };
+    },
+  );
+
+  app.get(
+    calls.brandById.path,
+    { schema: { querystring: calls.brandById.query, response: { 200: calls.brandById.reply } } },
+    async (request) => {
+      const brand = await goods.brand(requiredId(request.query.brandId));
+      if (!brand) throw new Failure(FailureCode.notFound, CatalogueMsg.brandNotFound);
+      return { code: SUCCESS_CODE, msg: Msg.ok, data: toBrandItem(brand, originOf(opts.publicUrl, request)) };
+    },
+  );
+
+  app.get(
+    calls.brandSeries.path,
+    { schema: { querystring: calls.brandSeries.query, response: { 200: calls.brandSeries.reply } } },
+    async (request) => {
+      const origin = originOf(opts.publicUrl, request);
+      const series = await goods.series(requiredId(request.query.id));
+      return { code: SUCCESS_CODE, msg: Msg.ok, data: series.map((s) => toBrandItem(s, origin)) };
+    },
+  );
+
+  app.get(
+    calls.qualityList.path,
+    { schema: { querystring: calls.qualityList.query, response: { 200: calls.qualityList.reply } } },
+    async () => ({
+      code: SUCCESS_CODE,
+      msg: Msg.ok,
+      data: (await goods.qualities()).map((q) => ({ dictLabel: q.label, dictValue: q.value })),
+    }),
+  );
+
+  app.get(
+    calls.typeList.path,
+    { schema: { querystring: calls.typeList.query, response: { 200: calls.typeList.reply } } },
+    async () => ({
+      code: SUCCESS_CODE,
+      msg: Msg.ok,
+      data: (await goods.types()).map((t) => ({ typeId: t.id, typeName: t.name })),
+    }),
+  );
+}

@@ -1,0 +1,22 @@
+/** The profile, verification and address calls' refusals, in the customer's words. */
+export const MineMsg = {
+  updated: '修改成功',
+  headImgInvalid: '头像图片无效，请重新上传',
+  nickNameEmpty: '请填写昵称',
+  nickNameInvalid: '昵称包含不支持的字符',
+  verified: '认证成功',
+  verificationPending: '认证资料已提交，请等待审核',
+  alreadyVerified: '您已完成实名认证',
+  underReview: '实名认证审核中，请耐心等待',
+  photoInvalid: '照片无效，请重新上传',
+  photosNotDistinct: '请上传三张不同的照片',
+  kycUnavailable: '认证服务暂时不可用，请稍后再试',
+  addressNotFound: '地址不存在',
+  addressLimit: (n: number) => `最多保存${n}个地址`,
+  addressSaved: '保存成功',
+  addressDeleted: '删除成功',
+  addressUserName: '请填写姓名',
+  addressPhone: '请填写手机号',
+  addressArea: '请选择地区',
+  addressDetail: '请填写详细地址',
+} as const;

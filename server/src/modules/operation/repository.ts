@@ -1,0 +1,117 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { GoodsRepository, GoodsSummaryRow, Page } from '../goods/repository';
+
+export interface SectionEntryRow extends GoodsSummaryRow {
+  entry_id: number;
+  label: string;
+  has_prices: 0 | 1;
+  original_price_fen: number | null;
+  vip_price_fen: number | null;
+  svip_price_fen: number | null;
+  discounted_price_fen: number | null;
+}
+
+export class OperationRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly goods: GoodsRepository,
+  ) {}
+
+  async banners() {
+    return this.db
+      .selectFrom('banners')
+      .select(['picture', 'url'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** Sections that have at least one entry, in the shop's order. */
+  async sections() {
+    return this.db
+      .selectFrom('sections as s')
+      .select(['s.name', 's.label', 's.icon'])
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('section_goods as sg').select('sg.id').whereRef('sg.section_id', '=', 's.id'),
+        ),
+      )
+      .orderBy('s.position')
+      .orderBy('s.id')
+      .execute();
+  }
+
+  private entries() {
+    return this.db
+      .selectFrom('section_goods as sg')
+      .innerJoin('sections as s', 's.id', 'sg.section_id')
+      .innerJoin('goods as g', 'g.id', 'sg.goods_id')
+      .leftJoin('brands as b', 'b.id', 'g.brand_id')
+      .leftJoin('goods_types as t', 't.id', 'g.type_id')
+      .leftJoin('goods_qualities as q', 'q.value', 'g.quality')
+      .select([
+        'sg.id as entry_id',
+        's.label',
+        'sg.has_prices',
+        'sg.original_price_fen',
+        'sg.vip_price_fen',
+        'sg.svip_price_fen',
+        'sg.discounted_price_fen',
+        'g.sku',
+        'g.name',
+        'g.cover',
+        'q.label as quality_label',
+        'g.available_count',
+        'g.rented_count',
+        'g.sold_count',
+        'g.is_rent',
+        'g.is_sell',
+        'g.rent_price_fen',
+        'g.rent_price_vip_fen',
+        'g.sell_price_fen',
+        'g.rent_days',
+        't.name as type_name',
+        'b.name as brand_name',
+      ]);
+  }
+
+  /** One page of a section's entries, in the section's order. */
+  async sectionGoods(
+    label: string,
+    key: string | undefined,
+    page: Page,
+  ): Promise<{ rows: SectionEntryRow[]; hasNext: boolean }> {
+    if (!label) return { rows: [], hasNext: false };
+    const section = await this.db
+      .selectFrom('sections')
+      .select('id')
+      .where('label', '=', label)
+      .executeTakeFirst();
+    if (!section) return { rows: [], hasNext: false };
+    let query = this.entries().where('sg.section_id', '=', section.id);
+    const text = key?.trim();
+    if (text) query = query.where(this.goods.nameContains('g.name', text));
+    const rows = (await query
+      .orderBy('sg.position')
+      .orderBy('sg.id')
+      .limit(page.pageSize + 1)
+      .offset((page.pageNum - 1) * page.pageSize)
+      .execute()) as SectionEntryRow[];
+    const hasNext = rows.length > page.pageSize;
+    return { rows: hasNext ? rows.slice(0, page.pageSize) : rows, hasNext };
+  }
+
+  /** One entry by its id, provided it is the entry of the bag with `sku`. */
+  async entry(id: number, sku: string): Promise<(SectionEntryRow & { goods_id: number }) | undefined> {
+    return (await this.entries()
+      .select('g.id as goods_id')
+      .where('sg.id', '=', id)
+      .where('g.sku', '=', sku)
+      .executeTakeFirst()) as (SectionEntryRow & { goods_id: number }) | undefined;
+  }
+
+  async activity(id: number) {
+    return this.db.selectFrom('activities').select(['content_html']).where('id', '=', id).executeTakeFirst();
+  }
+}

@@ -1,0 +1,70 @@
+import type { Kysely } from 'kysely';
+import { FailureCode } from '@orvane/contract';
+import type { CustomerRow, Database } from '../../db/schema';
+import { Failure } from '../../failure';
+import { maskPhone } from '../../html';
+import { Msg } from '../../messages';
+import type { AddressBook } from '../mine/addresses';
+
+/** Decimal yuan as the previews send them: whole or with up to two decimals. */
+const MONEY = /^\d{1,9}(\.\d{1,2})?$/;
+const SKU = /^[A-Za-z0-9_-]{1,64}$/;
+const DAYS = /^[1-9]\d{0,3}$/;
+
+export const AgreementMsg = { orderNotFound: '订单不存在', goodsNotFound: '商品不存在' } as const;
+
+const bad = (field: string, rule = '格式不正确') =>
+  new Failure(FailureCode.badRequest, `${Msg.badRequest}：${field} ${rule}`);
+
+export function checked(field: string, value: string | undefined, pattern: RegExp): string {
+  if (value === undefined || value === '') throw bad(field, '不能为空');
+  if (!pattern.test(value)) throw bad(field);
+  return value;
+}
+
+export const money = (field: string, value: string | undefined) => checked(field, value, MONEY);
+export const sku = (value: string | undefined) => checked('goodsSku', value, SKU);
+export const days = (value: string | undefined) => checked('rentDays', value, DAYS);
+
+/** The bag a preview names, by its code; the code alone could be anything. */
+export async function goodsName(db: Kysely<Database>, goodsSku: string): Promise<string> {
+  const goods = await db.selectFrom('goods').select('name').where('sku', '=', goodsSku).executeTakeFirst();
+  if (!goods) throw new Failure(FailureCode.notFound, AgreementMsg.goodsNotFound);
+  return goods.name;
+}
+
+/** The customer as the agreement names them: the verified name, else the nickname. */
+export function partyOf(customer: CustomerRow): { name: string; phone: string } {
+  return {
+    name: customer.face_photo_flag === 1 && customer.real_name ? customer.real_name : customer.nick_name,
+    phone: maskPhone(customer.phone),
+  };
+}
+
+/** How the bag reaches the customer: the shop, or one of the customer's own addresses. */
+export async function delivery(
+  book: AddressBook,
+  customerId: number,
+  customGetType: string | undefined,
+  customAddressId: string | undefined,
+): Promise<string> {
+  if (customGetType === '1') return '到店自取';
+  if (customGetType !== '2') throw bad('customGetType', customGetType ? '取值不正确' : '不能为空');
+  const address = await book.get(customerId, customAddressId ?? '');
+  const area = address.addressArea.split(',').join(' ');
+  return `快递配送至 ${address.addressUserName} ${address.addressPhone} ${area} ${address.addressDetail}`;
+}
+
+/**
+ * Orders of the token's customer whose agreement is asked for by number. There are no orders in
+ * this service yet: every number is unknown until the orders module answers here.
+ */
+export interface AgreementOrders {
+  rentAgreementValues(customerId: number, orderNo: string): Promise<Record<string, string> | null>;
+  saleAgreementValues(customerId: number, orderNo: string): Promise<Record<string, string> | null>;
+}
+
+export const noAgreementOrdersYet: AgreementOrders = {
+  rentAgreementValues: async () => null,
+  saleAgreementValues: async () => null,
+};

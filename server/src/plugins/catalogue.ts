@@ -1,0 +1,29 @@
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import type { DialectKind } from '../db';
+import { seedDemoShop } from '../modules/goods/demo/seed';
+import { PictureStore } from '../modules/goods/pictures/store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pictures: PictureStore;
+  }
+}
+
+export interface CataloguePluginOptions {
+  dataDir: string;
+  dialect: DialectKind;
+  /** Fill an empty catalogue with the demo shop before the service is ready. */
+  demoShop: boolean;
+}
+
+export default fp<CataloguePluginOptions>(
+  async function catalogue(app: FastifyInstance, opts) {
+    const pictures = new PictureStore(path.join(opts.dataDir, 'pictures'));
+    await pictures.init();
+    app.decorate('pictures', pictures);
+    if (opts.demoShop) await seedDemoShop(app.db, opts.dialect, pictures, app.log);
+  },
+  { name: 'catalogue', fastify: '5.x', dependencies: ['database'] },
+);

@@ -1,0 +1,108 @@
+import type { IdentityKind } from '../../db/schema';
+import type { AlipayAppSettings, AlipaySettings, WechatSettings } from '../settings';
+import { mobileFromPhonePayload, rawJsonMember, rsa2Sign, rsa2Verify, signContent } from './alipayCrypto';
+import { ProviderUnavailable, type IdentityProvider } from './port';
+
+const TIMEOUT_MS = 10_000;
+const WECHAT_TOKEN_URL = 'https://api.weixin.qq.com/sns/oauth2/access_token';
+/** invalid code, code already used, code expired: the customer's code, not the service, is at fault */
+const WECHAT_CODE_ERRORS = new Set([40029, 40163, 42003]);
+/** Alipay's answer to a bad, used or expired auth code. */
+const ALIPAY_CODE_ERRORS = new Set(['isv.code-invalid', 'isv.invalid-auth-code', 'isv.auth-code-expired']);
+const OAUTH_METHOD = 'alipay.system.oauth.token';
+const REPLY_NODE = 'alipay_system_oauth_token_response';
+
+type Fetch = typeof fetch;
+
+/** Alipay wants Beijing time, "yyyy-MM-dd HH:mm:ss". */
+export function alipayTimestamp(at: Date): string {
+  return new Date(at.getTime() + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export class ProductionIdentityProvider implements IdentityProvider {
+  constructor(
+    private readonly wechat: WechatSettings,
+    private readonly alipay: AlipaySettings,
+    private readonly http: Fetch = fetch,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  exchange(kind: IdentityKind, code: string): Promise<string | null> {
+    if (kind === 'wechat_app') return this.wechatOpenId(code);
+    return this.alipayUserId(kind === 'alipay_mini' ? this.alipay.mini : this.alipay.app, code);
+  }
+
+  async mobileFromMiniPayload(payload: string): Promise<string | null> {
+    return mobileFromPhonePayload(payload, this.alipay.mini);
+  }
+
+  /** `sns/oauth2/access_token`: the code of the app's WeChat authorisation for the user's openid. */
+  private async wechatOpenId(code: string): Promise<string | null> {
+    const url = new URL(WECHAT_TOKEN_URL);
+    url.search = new URLSearchParams({
+      appid: this.wechat.appId,
+      secret: this.wechat.appSecret,
+      code,
+      grant_type: 'authorization_code',
+    }).toString();
+    let body: { openid?: unknown; errcode?: unknown };
+    try {
+      const res = await this.http(url, { signal: AbortSignal.timeout(TIMEOUT_MS) });
+      body = (await res.json()) as typeof body;
+    } catch (error) {
+      // the URL carries the secret: only the kind of failure is kept
+      throw new ProviderUnavailable('wechat', error instanceof Error ? error.name : 'network');
+    }
+    if (typeof body.openid === 'string' && body.openid !== '') return body.openid;
+    if (typeof body.errcode === 'number' && WECHAT_CODE_ERRORS.has(body.errcode)) return null;
+    throw new ProviderUnavailable('wechat', `errcode ${String(body.errcode)}`);
+  }
+
+  /** `alipay.system.oauth.token`, RSA2-signed; the reply's signature is checked before it is believed. */
+  private async alipayUserId(app: AlipayAppSettings, code: string): Promise<string | null> {
+    const params: Record<string, string> = {
+      app_id: app.appId,
+      method: OAUTH_METHOD,
+      format: 'JSON',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      timestamp: alipayTimestamp(this.clock()),
+      version: '1.0',
+      grant_type: 'authorization_code',
+      code,
+    };
+    params.sign = rsa2Sign(signContent(params), app.privateKey);
+    let text: string;
+    try {
+      const res = await this.http(this.alipay.gateway, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: new URLSearchParams(params).toString(),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      text = await res.text();
+    } catch (error) {
+      throw new ProviderUnavailable('alipay', error instanceof Error ? error.name : 'network');
+    }
+    const parsed = safeJson(text);
+    const node = rawJsonMember(text, REPLY_NODE) ?? rawJsonMember(text, 'error_response');
+    const sign = parsed?.sign;
+    if (!node || typeof sign !== 'string' || !rsa2Verify(node, sign, app.alipayPublicKey)) {
+      throw new ProviderUnavailable('alipay', 'reply without a valid signature');
+    }
+    const reply = (parsed?.[REPLY_NODE] ?? parsed?.error_response) as Record<string, unknown> | undefined;
+    const subject = reply?.user_id ?? reply?.open_id;
+    if (typeof subject === 'string' && subject !== '') return subject;
+    if (typeof reply?.sub_code === 'string' && ALIPAY_CODE_ERRORS.has(reply.sub_code)) return null;
+    throw new ProviderUnavailable('alipay', `sub_code ${String(reply?.sub_code ?? reply?.code)}`);
+  }
+}
+
+function safeJson(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,139 @@
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { ConfigError, type Env } from '../config';
+
+export interface AliyunSmsSettings {
+  readonly accessKeyId: string;
+  readonly accessKeySecret: string;
+  readonly signName: string;
+  readonly templateCode: string;
+  readonly endpoint: string;
+}
+
+export interface WechatSettings {
+  readonly appId: string;
+  readonly appSecret: string;
+}
+
+/** One Alipay application: the app, or the mini program. */
+export interface AlipayAppSettings {
+  readonly appId: string;
+  readonly privateKey: KeyObject;
+  /** Alipay's public key for this application, for the signatures of its replies. */
+  readonly alipayPublicKey: KeyObject;
+}
+
+export interface AlipaySettings {
+  readonly gateway: string;
+  readonly app: AlipayAppSettings;
+  readonly mini: AlipayAppSettings & { readonly aesKey: Buffer };
+}
+
+/** Sandbox: stand-ins that run here. Production: the real services, with their keys. */
+export type ProviderSettings =
+  | { readonly kind: 'sandbox' }
+  | {
+      readonly kind: 'production';
+      readonly sms: AliyunSmsSettings;
+      readonly wechat: WechatSettings;
+      readonly alipay: AlipaySettings;
+    };
+
+const DEFAULT_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com/';
+const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+
+/** Keys are read only when the sandbox is off; their values never appear in a message. */
+export function loadProviderSettings(env: Env, sandbox: boolean): ProviderSettings {
+  if (sandbox) return { kind: 'sandbox' };
+  const missing: string[] = [];
+  const need = (name: string): string => {
+    const value = env[name]?.trim();
+    if (!value) missing.push(name);
+    return value ?? '';
+  };
+  const sms = {
+    accessKeyId: need('SMS_ACCESS_KEY_ID'),
+    accessKeySecret: need('SMS_ACCESS_KEY_SECRET'),
+    signName: need('SMS_SIGN_NAME'),
+    templateCode: need('SMS_TEMPLATE_CODE'),
+    endpoint: httpsUrl(env, 'SMS_ENDPOINT', DEFAULT_SMS_ENDPOINT),
+  };
+  const wechat = { appId: need('WECHAT_APP_ID'), appSecret: need('WECHAT_APP_SECRET') };
+  const raw = {
+    appId: need('ALIPAY_APP_ID'),
+    appKey: need('ALIPAY_APP_PRIVATE_KEY'),
+    appPublic: need('ALIPAY_PUBLIC_KEY'),
+    miniId: need('ALIPAY_MINI_APP_ID'),
+    miniKey: need('ALIPAY_MINI_APP_PRIVATE_KEY'),
+    miniPublic: need('ALIPAY_MINI_PUBLIC_KEY'),
+    miniAes: need('ALIPAY_MINI_AES_KEY'),
+  };
+  if (missing.length > 0) {
+    throw new ConfigError(`SANDBOX is off, so these settings are required: ${missing.join(', ')}`);
+  }
+  return {
+    kind: 'production',
+    sms,
+    wechat,
+    alipay: {
+      gateway: httpsUrl(env, 'ALIPAY_GATEWAY', DEFAULT_ALIPAY_GATEWAY),
+      app: {
+        appId: raw.appId,
+        privateKey: privateKey('ALIPAY_APP_PRIVATE_KEY', raw.appKey),
+        alipayPublicKey: publicKey('ALIPAY_PUBLIC_KEY', raw.appPublic),
+      },
+      mini: {
+        appId: raw.miniId,
+        privateKey: privateKey('ALIPAY_MINI_APP_PRIVATE_KEY', raw.miniKey),
+        alipayPublicKey: publicKey('ALIPAY_MINI_PUBLIC_KEY', raw.miniPublic),
+        aesKey: aesKey('ALIPAY_MINI_AES_KEY', raw.miniAes),
+      },
+    },
+  };
+}
+
+function httpsUrl(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || url.protocol !== 'https:') throw new ConfigError(`${name} must be an https URL`);
+  return url.toString();
+}
+
+/** Alipay's tools hand out bare base64 (PKCS#8 private, SPKI public); PEM is taken as well. */
+function pem(value: string, label: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
+  if (value.includes('-----BEGIN')) return value.replace(/\\n/g, '\n');
+  const body = value.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n');
+  return `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----\n`;
+}
+
+function privateKey(name: string, value: string): KeyObject {
+  try {
+    const key = createPrivateKey(pem(value, 'PRIVATE KEY'));
+    if (key.asymmetricKeyType === 'rsa') return key;
+  } catch {
+    // the message below says what is wrong without the value
+  }
+  throw new ConfigError(`${name} must be an RSA private key (PKCS#8, PEM or base64; value not shown)`);
+}
+
+function publicKey(name: string, value: string): KeyObject {
+  try {
+    const key = createPublicKey(pem(value, 'PUBLIC KEY'));
+    if (key.asymmetricKeyType === 'rsa') return key;
+  } catch {
+    // as above
+  }
+  throw new ConfigError(`${name} must be an RSA public key (PEM or base64; value not shown)`);
+}
+
+function aesKey(name: string, value: string): Buffer {
+  const key = Buffer.from(value, 'base64');
+  if (![16, 24, 32].includes(key.length)) {
+    throw new ConfigError(`${name} must be the base64 AES key of the mini program (value not shown)`);
+  }
+  return key;
+}
