@@ -68,7 +68,10 @@ export function ensureH5Build({ quiet = false, force = false } = {}) {
     return;
   }
   console.log('Building the H5 app…');
-  execSync('npx uni build', { cwd: join(root, 'app'), stdio: quiet ? 'pipe' : 'inherit' });
+  execSync(process.env.H5_OUT_DIR ? `npx uni build --outDir ${JSON.stringify(h5Dir)}` : 'npx uni build', {
+    cwd: join(root, 'app'),
+    stdio: quiet ? 'pipe' : 'inherit',
+  });
   precompress(h5Dir);
   writeFileSync(stamp, want);
 }
