@@ -22,6 +22,7 @@ import type {
   WechatAuthPort,
 } from '@orvane/core/platform/port';
 import { config } from '../config';
+import { sandboxAlipay, sandboxInstalled, sandboxWechat } from './sandboxConsent';
 import { showScreenToast } from './screenToast';
 import { permissionExplanations } from './permissionExplanations';
 
@@ -128,7 +129,7 @@ const payment: PaymentPort = {
     }),
 };
 
-const wechat: WechatAuthPort = {
+let wechat: WechatAuthPort = {
   authorize: () =>
     new Promise((resolve) => {
       // #ifdef APP-PLUS
@@ -145,7 +146,7 @@ const wechat: WechatAuthPort = {
     }),
 };
 
-const alipay: AlipayLoginPort = {
+let alipay: AlipayLoginPort = {
   login: (options) =>
     new Promise((resolve) => {
       // #ifdef APP-PLUS
@@ -164,6 +165,12 @@ const alipay: AlipayLoginPort = {
       // #endif
     }),
 };
+
+// #ifdef H5
+// A browser has neither app: with the sandbox their consent screens are played by a sheet.
+wechat = sandboxWechat(config.sandbox);
+alipay = sandboxAlipay(config.sandbox);
+// #endif
 
 const miniProgram: MiniProgramHostPort = {
   login: () =>
@@ -217,7 +224,7 @@ const apps: AppsPort = {
     // #endif
     // #ifdef H5
     // The sandbox stands in for both login apps so that their buttons can be tried in a browser.
-    installed = config.sandbox && app.androidPackage.length > 0;
+    installed = sandboxInstalled(config.sandbox)(app);
     // #endif
     return installed;
   },

@@ -1,5 +1,7 @@
-import { AccountPaths, type CodeLoginBody } from '@orvane/contract';
+import { AccountPaths, type CodeLoginBody, type DocumentType } from '@orvane/contract';
 import { isSuccess } from '../http/request';
+import { screenUrl } from '../navigation/target';
+import type { NavigationPort } from '../platform/port';
 import type { ScreenContext } from '../screens/context';
 import { logIn } from '../session/loginState';
 
@@ -39,3 +41,16 @@ export const CODE_FIRST_TOAST = '请先获取验证码';
 export const WAIT_FOR_COUNTDOWN_TOAST = '倒计时结束后再发送';
 export const PHONE_REQUIRED = '请填写手机号';
 export const CODE_REQUIRED = '请填写验证码';
+
+/** The documents a customer accepts by logging in or registering, as the agreement line names them. */
+export const LOGIN_AGREEMENTS = [
+  { title: '《用户协议》', type: 'user_agreement' },
+  { title: '《隐私政策》', type: 'privacy_policy' },
+] as const satisfies readonly { title: string; type: DocumentType }[];
+
+export type LoginAgreementType = (typeof LOGIN_AGREEMENTS)[number]['type'];
+
+/** A link of the agreement line: the document screen with that document. */
+export function openLoginAgreement(navigation: NavigationPort, type: LoginAgreementType): void {
+  navigation.push(screenUrl('subpages/rentRichText/rentRichText', { type }));
+}

@@ -48,6 +48,23 @@ describe('login screen', () => {
     t.model.input('userInfo.code', '1234');
     expect(t.model.state.errors).toEqual({ 'userInfo.phone': '请填写手机号', 'userInfo.code': '' });
   });
+
+  it.each([
+    ['《用户协议》', 'user_agreement'],
+    ['《隐私政策》', 'privacy_policy'],
+  ] as const)('the agreement link %s opens the document screen with %s', async (title, type) => {
+    const t = await openLogin();
+    const link = t.model.state.agreements.find((a) => a.title === title);
+    expect(link?.type).toBe(type);
+    t.model.openAgreement(type);
+    expect(t.platform.navigation.stack()).toEqual([
+      'pages/me/me',
+      LOGIN_PATH,
+      'subpages/rentRichText/rentRichText',
+    ]);
+    expect(t.platform.navigation.top()?.query).toEqual({ type });
+    expect(t.backend.calls).toEqual([]);
+  });
 });
 
 describe('login code and countdown', () => {

@@ -5,11 +5,14 @@ import { LOGIN_FORM_INVALID_TOAST } from '../../account/form';
 import {
   CODE_FIRST_TOAST,
   CODE_SENT_TOAST,
+  LOGIN_AGREEMENTS,
   LOGIN_SUCCESS_TOAST,
   PHONE_REQUIRED,
   WAIT_FOR_COUNTDOWN_TOAST,
   loginWithCode,
+  openLoginAgreement,
   type CodeLoginType,
+  type LoginAgreementType,
 } from '../../account/login';
 import { createPhoneCodeForm } from '../../account/phoneCodeForm';
 import { reactive } from 'vue';
@@ -47,6 +50,8 @@ export function createAppLoginScreen(context: ScreenContext) {
     hasAlipay: false,
     /** `countdown.label` is the code button's text. */
     countdown: countdown.state,
+    /** The links of the agreement line under the form. */
+    agreements: LOGIN_AGREEMENTS,
   });
 
   const failedTransport = () => feedback.toast({ title: REQUEST_FAILED_TOAST, icon: 'error' });
@@ -92,6 +97,9 @@ export function createAppLoginScreen(context: ScreenContext) {
 
     input: phoneCode.input,
     blur: phoneCode.blur,
+
+    /** A link of the agreement line. */
+    openAgreement: (type: LoginAgreementType) => openLoginAgreement(platform.navigation, type),
 
     /** The code button. */
     async getCode() {

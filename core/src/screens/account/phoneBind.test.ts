@@ -118,3 +118,20 @@ describe('binding', () => {
     expect(t.platform.storage.get(AUTHORIZATION_KEY)).toBe('login-4');
   });
 });
+
+describe('agreement line', () => {
+  it('opens each document above the binding and keeps the registration under it', async () => {
+    const t = await openBinding();
+    expect(t.model.state.agreements.map((a) => a.type)).toEqual(['user_agreement', 'privacy_policy']);
+    for (const { type } of t.model.state.agreements) {
+      t.model.openAgreement(type);
+      expect(t.platform.navigation.top()).toMatchObject({
+        path: 'subpages/rentRichText/rentRichText',
+        query: { type },
+      });
+      t.platform.navigation.back();
+    }
+    expect(t.platform.navigation.stack()).toEqual(['pages/me/me', 'subpages/appLogin/appLogin', BIND_PATH]);
+    expect(t.backend.calls).toEqual([]);
+  });
+});

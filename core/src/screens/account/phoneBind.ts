@@ -4,8 +4,11 @@ import { LOGIN_FORM_INVALID_TOAST } from '../../account/form';
 import {
   CODE_FIRST_TOAST,
   CODE_SENT_TOAST,
+  LOGIN_AGREEMENTS,
   PHONE_REQUIRED,
   WAIT_FOR_COUNTDOWN_TOAST,
+  openLoginAgreement,
+  type LoginAgreementType,
 } from '../../account/login';
 import { createPhoneCodeForm } from '../../account/phoneCodeForm';
 import { reactive } from 'vue';
@@ -34,6 +37,8 @@ export function createPhoneBindScreen({ platform, request, loginState }: ScreenC
     userInfo: phoneCode.userInfo,
     errors: phoneCode.form.errors,
     countdown: countdown.state,
+    /** Binding completes the registration: the same agreement line as the login screen. */
+    agreements: LOGIN_AGREEMENTS,
   });
 
   const failedTransport = () => feedback.toast({ title: REQUEST_FAILED_TOAST, icon: 'error' });
@@ -51,6 +56,8 @@ export function createPhoneBindScreen({ platform, request, loginState }: ScreenC
 
     input: phoneCode.input,
     blur: phoneCode.blur,
+
+    openAgreement: (type: LoginAgreementType) => openLoginAgreement(platform.navigation, type),
 
     async getCode() {
       if (state.userInfo.phone === '') {
