@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import { buildApp } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
+import { loadConfig, type LogLevel } from '../../server/src/config';
 import type { CustomerService } from '../../server/src/modules/custom/service';
 import { findChromium, launchChromium } from './chromium';
 
@@ -48,10 +49,17 @@ export interface Phone {
   storage(key: string): Promise<string | null>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** Where the server's log lines go (stdout by default), e.g. to check what a journey logs. */
+  readonly logStream?: DestinationStream;
+  /** "warn" unless told; a journey that reads the log wants "info" to see every request. */
+  readonly logLevel?: LogLevel;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: H5_DIR });
-  const server = buildApp(config);
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: options.logLevel ?? 'warn', STATIC_DIR: H5_DIR });
+  const server = buildApp(config, options.logStream ? { logStream: options.logStream } : {});
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no TCP address');

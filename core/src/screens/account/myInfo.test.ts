@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, type Answer } from '../../testing';
+import { createTestContext, noReply, type Answer } from '../../testing';
 import { createMyInfoScreen, type MyInfoScreen } from './myInfo';
 
 const INFO = '/api/mine/myInformation';
@@ -87,6 +87,34 @@ describe('avatar sheet', () => {
     await t.platform.clock.advance(2000);
     expect(t.model.state.avatarSheet).toBe(false);
     expect(t.backend.callsTo(INFO)).toHaveLength(2);
+  });
+
+  it.each<[string, Answer, (m: MyInfoScreen) => void, object[]]>([
+    [
+      'its upload failed',
+      noReply(),
+      () => {},
+      [
+        { title: '图片上传失败，请重试', icon: 'none' },
+        { title: '图片上传失败，请删除后重新上传', icon: 'none' },
+      ],
+    ],
+    [
+      'the sheet was reopened while it uploaded',
+      { code: 200, url: 'https://cdn.test/avatar.jpg' },
+      (m) => m.openAvatarSheet(),
+      [{ title: '校验失败', icon: 'error' }],
+    ],
+  ])('sends nothing when %s', async (_n, upload, meanwhile, toasts) => {
+    const t = await openProfile();
+    t.backend.onUpload(UPLOAD, upload).on('POST', UPDATE, { code: 200, msg: 'ok' });
+    t.model.openAvatarSheet();
+    t.model.pickAvatar('/tmp/me.jpg');
+    meanwhile(t.model);
+    await t.platform.clock.advance(1000);
+    await t.model.confirmAvatar();
+    expect(t.platform.feedback.toasts()).toEqual(toasts);
+    expect(t.backend.callsTo(UPDATE)).toEqual([]);
   });
 
   it('after removing the picture fails validation and sends nothing', async () => {

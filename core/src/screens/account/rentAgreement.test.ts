@@ -5,9 +5,9 @@ import { createRentAgreementScreen, type RentAgreementScreen } from './rentAgree
 const AGREEMENT = '/api/rentOrder/getAgreement';
 const PATH = 'subpages/rentAgreement/rentAgreement';
 
-async function openAgreement(query: string) {
+async function openAgreement(query: string, html = '<p>租赁协议</p>') {
   const t = createTestContext();
-  t.backend.on('GET', AGREEMENT, { code: 200, msg: 'ok', data: '<p>租赁协议</p>' });
+  t.backend.on('GET', AGREEMENT, { code: 200, msg: 'ok', data: html });
   t.register(PATH, createRentAgreementScreen);
   t.platform.start('/pages/index/index');
   t.platform.navigation.push(`/${PATH}?${query}`);
@@ -56,5 +56,26 @@ describe('rental agreement', () => {
     const t = await openAgreement(query);
     expect(t.backend.calls.map((c) => c.data)).toEqual([{ ...EMPTY, ...given }]);
     expect(t.model?.state.html).toBe('<p>租赁协议</p>');
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'spells out a space the view shows as text',
+      '<p>乙方：林女士&emsp;手机号：138****8055</p>',
+      '<p>乙方：林女士\u2003手机号：138****8055</p>',
+    ],
+    [
+      'leaves escaped text and unknown names alone',
+      '<p>&amp;emsp; &lt;b&gt; &nbsp;&foo;</p>',
+      '<p>&amp;emsp; &lt;b&gt; &nbsp;&foo;</p>',
+    ],
+    [
+      'does so only after the sanitiser',
+      '<p>&lt;script&gt;&hellip;</p><script>x()</script>',
+      '<p>&lt;script&gt;\u2026</p>',
+    ],
+  ])('%s', async (_n, html, shown) => {
+    const t = await openAgreement(`type=2&orderNum=R1`, html);
+    expect(t.model?.state.html).toBe(shown);
   });
 });

@@ -58,6 +58,20 @@ describe('document screen', () => {
     expect(t.model.state.html).toBe(shown);
   });
 
+  it('shows its placeholder only while the call is on its way', async () => {
+    const t = createTestContext();
+    let answer: (v: unknown) => void = () => {};
+    t.backend.on('POST', DOC, () => new Promise((resolve) => (answer = resolve)));
+    t.register(PATH, createRentRichTextScreen);
+    t.platform.start('/pages/me/me');
+    t.platform.navigation.push(`/${PATH}?type=q_and_a`);
+    const model = t.platform.modelOf<RentRichTextScreen>(PATH);
+    expect(model?.state).toEqual({ html: '', loading: true });
+    answer({ code: 404, msg: '文档不存在' });
+    await t.platform.settle();
+    expect(model?.state).toEqual({ html: '', loading: false });
+  });
+
   it.each<[string, Answer, object[]]>([
     ['a refusal shows msg', { code: 404, msg: '文档不存在' }, [{ style: 'error', message: '文档不存在' }]],
     ['no reply leaves it to the client toast', noReply(), []],

@@ -21,6 +21,7 @@ export function createSettingScreen(context: ScreenContext) {
     rows: SETTING_ROWS,
     /** The customer-service rich text, sanitised. */
     html: '',
+    loading: true,
     serviceSheet: false,
   });
 
