@@ -11,7 +11,7 @@ import { findChromium } from '../app/e2e/chromium';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 
-const h5Dir = path.resolve(import.meta.dirname, '../app/dist/build/h5');
+const h5Dir = process.env.H5_OUT_DIR || path.resolve(import.meta.dirname, '../app/dist/build/h5');
 
 async function main(): Promise<void> {
   const chromePath = findChromium();

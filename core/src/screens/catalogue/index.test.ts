@@ -60,10 +60,12 @@ describe('Home tab', () => {
     second.release(page(Array.from({ length: 12 }, (_, i) => entry(i + 1, 'vip_area'))));
     await t.platform.settle();
     expect(screen.state.shownSections.map((s) => s.label)).toEqual(['vip_area']);
+    expect(screen.state.sectionsSettled).toBe(false);
     first.release(page([entry(50, 'week_new_products')]));
     await t.platform.settle();
     expect(screen.state.shownSections.map((s) => s.label)).toEqual(['week_new_products', 'vip_area']);
     expect(screen.state.shownSections[1]?.data_list).toHaveLength(10);
+    expect(screen.state.sectionsSettled).toBe(true);
   });
 
   it('pages the grid to its end, then asks for nothing more', async () => {
@@ -111,6 +113,8 @@ describe('Home tab', () => {
     t.backend.on('GET', P.goodsList, reply(refused('busy'), 500), page([bag(1)]));
     const screen = await open();
     expect(screen.state.sections).toEqual([]);
+    // a failed section list holds nothing back
+    expect(screen.state.sectionsSettled).toBe(true);
     expect(screen.state.grid.rows).toEqual([]);
     t.platform.reachBottom();
     await t.platform.settle();

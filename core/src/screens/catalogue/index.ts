@@ -33,6 +33,11 @@ export interface IndexState {
   sections: HomeSection[];
   /** The sections that have goods: the only ones with a block on screen. */
   readonly shownSections: readonly HomeSection[];
+  /**
+   * True once the section list and every strip's goods have answered, or failed. Until then the
+   * screen holds back what sits below the strips, so that they do not push it down as they arrive.
+   */
+  sectionsSettled: boolean;
   readonly grid: PagedListState<GoodsItem>;
 }
 
@@ -60,6 +65,7 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
   const state: IndexState = reactive({
     banners: [] as Banner[],
     sections: [] as HomeSection[],
+    sectionsSettled: false,
     get shownSections() {
       return state.sections.filter((s) => s.data_list.length > 0);
     },
@@ -100,10 +106,15 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
         method: 'GET',
         data: {},
       });
-      if (!asked.ok) return;
+      if (!asked.ok) {
+        state.sectionsSettled = true;
+        return;
+      }
       state.sections = (asked.reply.data?.up ?? []).map((s) => ({ ...s, data_list: [] }));
       // Every section at once; each strip appears as its own goods arrive.
-      void Promise.all(state.sections.map(loadSectionGoods));
+      void Promise.allSettled(state.sections.map(loadSectionGoods)).then(() => {
+        state.sectionsSettled = true;
+      });
     });
 
   const loadGrid = () => once('grid', () => grid.firstPage());
