@@ -123,7 +123,9 @@ export const catalogue = (kind: DialectKind): Migration => ({
 
     // Every list filter combined with every sort has an index that yields the page in order, so
     // that a page costs the same however large the catalogue; ids break ties so that pages never
-    // overlap. Other combinations of filters narrow one of these.
+    // overlap. Other combinations of filters narrow one of these. The unfiltered ones also hold the
+    // name: a search cannot seek on a word inside it, but it then reads the narrow index instead of
+    // every whole row (a few times faster on a large catalogue) and stops once the page is full.
     const sorts = [
       ['position', 'position'],
       ['price', 'card_price_fen'],
@@ -142,7 +144,8 @@ export const catalogue = (kind: DialectKind): Migration => ({
     const goodsIndexes: [string, string[], RawBuilder<boolean> | null][] = [];
     for (const [filter, columns, where] of filters) {
       for (const [sort, column] of sorts) {
-        goodsIndexes.push([`goods_${filter}_by_${sort}`, [...columns, column, 'id'], where]);
+        const searched = filter === 'all' ? ['name'] : [];
+        goodsIndexes.push([`goods_${filter}_by_${sort}`, [...columns, column, 'id', ...searched], where]);
       }
     }
     // brands of sale-only goods by type, answered from the index alone

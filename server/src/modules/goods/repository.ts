@@ -1,9 +1,12 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { OrderBy, StockStatus } from '@orvane/contract';
 import type { Database } from '../../db/schema';
 
 /** No page is longer than this, whatever the caller asks for. */
 export const MAX_PAGE_SIZE = 50;
+
+/** Compiled list queries kept; the first pages of every sort and filter fit many times over. */
+const COMPILED_LISTS = 500;
 
 export interface Page {
   pageNum: number;
@@ -69,6 +72,13 @@ export function containsPattern(text: string): string {
  * not parameters, so that the planner can prove they hold and use the index.
  */
 export class GoodsRepository {
+  /**
+   * Building and compiling a list query costs more than half as much as running it on a warm
+   * database, and the lists ask the same few questions again and again. A compiled query depends on
+   * its inputs only, so it is kept by them; the least recently used goes first.
+   */
+  private readonly compiledLists = new Map<string, CompiledQuery<GoodsSummaryRow>>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: 'sqlite' | 'postgres',
@@ -117,9 +127,35 @@ export class GoodsRepository {
       if (!brand) return { rows: [], hasNext: false };
       owner = { column: brand.parent_id === null ? 'g.brand_id' : 'g.series_id', id: filter.brandOrSeriesId };
     }
-    const rows = (await this.listQuery(filter, owner, page).execute()) as GoodsSummaryRow[];
+    const { rows } = await this.db.executeQuery(this.compiledList(filter, owner, page));
     const hasNext = rows.length > page.pageSize;
     return { rows: hasNext ? rows.slice(0, page.pageSize) : rows, hasNext };
+  }
+
+  private compiledList(filter: GoodsFilter, owner: OwnerFilter | null, page: Page) {
+    const inputs = JSON.stringify([
+      filter.key?.trim() ?? '',
+      filter.orderBy ?? '',
+      filter.status ?? '',
+      filter.quality ?? '',
+      filter.typeId ?? null,
+      filter.saleOnly === true,
+      owner?.column ?? '',
+      owner?.id ?? null,
+      page.pageNum,
+      page.pageSize,
+    ]);
+    let compiled = this.compiledLists.get(inputs);
+    if (compiled) {
+      this.compiledLists.delete(inputs);
+    } else {
+      compiled = this.listQuery(filter, owner, page).compile() as CompiledQuery<GoodsSummaryRow>;
+      if (this.compiledLists.size >= COMPILED_LISTS) {
+        this.compiledLists.delete(this.compiledLists.keys().next().value as string);
+      }
+    }
+    this.compiledLists.set(inputs, compiled);
+    return compiled;
   }
 
   /** The page's query, once a brand-or-series id is known to be one or the other. */
