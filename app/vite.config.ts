@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import uni from '@dcloudio/vite-plugin-uni';
 
 /**
@@ -22,7 +22,51 @@ function linkComponentKit(name: string): void {
 
 linkComponentKit('wot-design-uni');
 
+/**
+ * Every H5 page is loaded on demand, so the first screens' code would wait for the framework to run
+ * before it is even asked for. Preload links let a phone fetch it alongside the framework.
+ */
+function preloadFirstScreens(pages: readonly string[]): Plugin {
+  return {
+    name: 'orvane:preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = byFile.get(fileName);
+          if (!chunk || scripts.has(fileName) || chunk.isEntry) return;
+          scripts.add(fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(visit);
+        };
+        for (const page of pages) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${page}.vue`));
+          if (chunk) visit(chunk.fileName);
+        }
+        return [
+          ...[...scripts].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${href}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `./${href}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [uni()],
+  plugins: [uni(), preloadFirstScreens(['pages/auth/auth', 'pages/index/index'])],
   resolve: { preserveSymlinks: true },
 });

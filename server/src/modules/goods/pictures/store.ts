@@ -13,7 +13,7 @@ export const WIDTH_FOR = {
   card: 360,
   detail: 750,
   brand: 360,
-  banner: 1080,
+  banner: 750,
   icon: 180,
 } as const satisfies Record<string, PictureWidth>;
 
