@@ -80,12 +80,15 @@ describe.runIf(canRun)('logging in', () => {
     // Both stand-ins count as installed in the sandbox, so both logo buttons are offered.
     await expect(page.locator('[aria-label="微信登录"]').isVisible()).resolves.toBe(true);
     await expect(page.locator('[aria-label="支付宝登录"]').isVisible()).resolves.toBe(true);
-    // The agreement line opens the document it names, above the login screen.
+    // The agreement line opens the web page of the document it names, leaving the login screen as it is.
+    const opened = phone.context.waitForEvent('page');
     await page.getByText('《隐私政策》', { exact: true }).click();
-    await waitForRoute(page, 'subpages/rentRichText/rentRichText');
-    expect(new URL(page.url()).hash).toContain('type=privacy_policy');
-    await page.goBack();
-    await waitForRoute(page, LOGIN);
+    const policy = await opened;
+    await policy.waitForLoadState();
+    expect(new URL(policy.url()).pathname).toBe('/static/privacy.html');
+    await expect.poll(() => policy.locator('body').innerText()).toContain('隐私政策');
+    await policy.close();
+    expect(currentRoute(page)).toBe(LOGIN);
 
     const code = await requestCode(page, mobile);
     await field(page, 'code').fill(code);
