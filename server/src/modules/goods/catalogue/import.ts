@@ -49,7 +49,8 @@ function pictureRefs(plan: CataloguePlan): { line: number; key: string; ref: str
   const refs: { line: number; key: string; ref: string }[] = [];
   for (const b of plan.brands) {
     for (const ref of b.pictures ?? []) refs.push({ line: b.line, key: b.name, ref });
-    for (const s of b.series) for (const ref of s.pictures) refs.push({ line: b.line, key: b.name, ref });
+    for (const s of b.series)
+      for (const ref of s.pictures ?? []) refs.push({ line: b.line, key: b.name, ref });
   }
   for (const s of plan.sections) if (s.icon) refs.push({ line: s.line, key: s.label, ref: s.icon });
   for (const g of plan.goods) for (const ref of g.pictures) refs.push({ line: g.line, key: g.sku, ref });

@@ -18,7 +18,8 @@ export interface QualityPlan {
 
 export interface SeriesPlan {
   name: string;
-  pictures: string[];
+  /** undefined: keep what the series has */
+  pictures: string[] | undefined;
 }
 
 export interface BrandPlan {
@@ -293,7 +294,7 @@ export function validateCatalogue(
       }
       const s = new Fields(item as Record<string, unknown>, ['name', 'pictures']);
       const seriesName = s.text('name', { required: true, max: 64 });
-      const seriesPictures = s.pictureList('pictures', { required: false }) ?? [];
+      const seriesPictures = s.pictureList('pictures', { required: false });
       if (seriesName && series.some((x) => x.name === seriesName))
         s.reasons.push(`series "${seriesName}" is listed twice`);
       f.reasons.push(...s.reasons.map((r) => `series: ${r}`));
