@@ -1,6 +1,8 @@
 // The goods list on a large and a small catalogue: latency at a fixed rate over a mix of the
 // app's own queries, the cost of each query alone, and the large catalogue's top throughput
-// against a bare node:http server answering the same JSON. Targets are printed, never enforced.
+// against a bare node:http server answering the same JSON. The service keeps its list replies
+// until the catalogue changes; the figures for a question never asked before (nothing kept) are
+// taken with that switched off. Targets are printed, never enforced.
 //   node --import tsx bench/goods-list.ts
 //   BENCH_LARGE (100000), BENCH_SMALL (1000)       catalogue sizes, generated bags
 //   BENCH_RATE (1000), BENCH_RATE_CONNECTIONS (10)  the fixed-rate runs
@@ -170,8 +172,9 @@ async function check(c: Catalogue) {
   }
 }
 
-/** Mean time of each query alone through Fastify and the database, without the network. */
-async function alone(c: Catalogue, queries: Query[]): Promise<Map<string, number>> {
+/** Mean time of each query alone through Fastify (and the database, when nothing is kept), without the network. */
+async function alone(c: Catalogue, queries: Query[], kept: boolean): Promise<Map<string, number>> {
+  c.app.catalogueReplies.enabled = kept;
   const means = new Map<string, number>();
   for (const q of queries) {
     for (let i = 0; i < 20; i++) await c.app.inject({ method: 'GET', url: q.path });
@@ -179,6 +182,7 @@ async function alone(c: Catalogue, queries: Query[]): Promise<Map<string, number
     for (let i = 0; i < ALONE; i++) await c.app.inject({ method: 'GET', url: q.path });
     means.set(q.name, Number(process.hrtime.bigint() - started) / 1e6 / ALONE);
   }
+  c.app.catalogueReplies.enabled = true;
   return means;
 }
 
@@ -227,11 +231,16 @@ function printRate(name: string, f: Figures) {
   );
 }
 
-function printAlone(large: Map<string, number>, small: Map<string, number>) {
-  console.log(`  ${'query'.padEnd(24)} ${'large'.padStart(10)} ${'small'.padStart(10)}`);
+function printAlone(large: Map<string, number>, small: Map<string, number>, kept: Map<string, number>) {
+  console.log(
+    `  ${'query'.padEnd(24)} ${'large'.padStart(10)} ${'small'.padStart(10)} ${'large, kept'.padStart(12)}`,
+  );
   for (const [name, t] of large) {
     const s = small.get(name);
-    console.log(`  ${name.padEnd(24)} ${ms(t).padStart(10)} ${(s === undefined ? '' : ms(s)).padStart(10)}`);
+    const k = kept.get(name);
+    console.log(
+      `  ${name.padEnd(24)} ${ms(t).padStart(10)} ${(s === undefined ? '' : ms(s)).padStart(10)} ${(k === undefined ? '' : ms(k)).padStart(12)}`,
+    );
   }
 }
 
@@ -239,7 +248,8 @@ async function run(pgUrl: string | undefined) {
   const results: { large?: Figures; small?: Figures } = {};
   const aloneLarge = new Map<string, number>();
   const aloneSmall = new Map<string, number>();
-  let throughput: { orvane: Figures; framework: Figures; bare: Figures } | undefined;
+  const aloneKept = new Map<string, number>();
+  let throughput: { orvane: Figures; uncached: Figures; framework: Figures; bare: Figures } | undefined;
   let rareFigures: Figures | undefined;
   let rareRate = 0;
 
@@ -247,8 +257,9 @@ async function run(pgUrl: string | undefined) {
     const c = await openCatalogue(size, pgUrl);
     try {
       await check(c);
-      for (const [k, v] of await alone(c, [...c.queries, ...c.rare]))
+      for (const [k, v] of await alone(c, [...c.queries, ...c.rare], false))
         (size === LARGE ? aloneLarge : aloneSmall).set(k, v);
+      if (size === LARGE) for (const [k, v] of await alone(c, c.queries, true)) aloneKept.set(k, v);
       // a short run first, so that the measured one meets a warm service
       await load(c.origin, c.queries, { rate: RATE, connections: RATE_CONNECTIONS, duration: 2 });
       const figures = await load(c.origin, c.queries, {
@@ -263,7 +274,10 @@ async function run(pgUrl: string | undefined) {
         // the searches that scan: at the rate the service can keep up with, or a tenth of the target
         const slowest = Math.max(...c.rare.map((q) => aloneLarge.get(q.name) ?? 0));
         rareRate = Math.max(1, Math.min(RATE / 10, Math.floor(500 / slowest)));
+        // each one a question never asked before
+        c.app.catalogueReplies.enabled = false;
         rareFigures = await load(c.origin, c.rare, { rate: rareRate, connections: 2, duration: DURATION });
+        c.app.catalogueReplies.enabled = true;
 
         const sample = await (await fetch(`${c.origin}${c.queries[0]!.path}`)).text();
         c.sample.body = sample;
@@ -275,9 +289,12 @@ async function run(pgUrl: string | undefined) {
         const bareOrigin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
         const unthrottled = { connections: CONNECTIONS, workers: WORKERS, duration: DURATION };
         const orvane = await load(c.origin, c.queries, unthrottled);
+        c.app.catalogueReplies.enabled = false;
+        const uncached = await load(c.origin, c.queries, unthrottled);
+        c.app.catalogueReplies.enabled = true;
         const framework = await load(c.origin, [{ name: 'floor', path: `/prod-api${FLOOR}` }], unthrottled);
         const baseline = await load(bareOrigin, c.queries, unthrottled);
-        throughput = { orvane, framework, bare: baseline };
+        throughput = { orvane, uncached, framework, bare: baseline };
         await new Promise((resolve) => bare.close(resolve));
       }
     } finally {
@@ -287,15 +304,20 @@ async function run(pgUrl: string | undefined) {
 
   const kind = pgUrl ? 'postgres' : 'sqlite';
   const { large, small } = results as { large: Figures; small: Figures };
-  console.log(`\n== ${kind}: each query alone, mean through the stack (${ALONE} calls, no network)`);
-  printAlone(aloneLarge, aloneSmall);
+  console.log(
+    `\n== ${kind}: each query alone, mean through the stack (${ALONE} calls, no network; nothing kept, and kept)`,
+  );
+  printAlone(aloneLarge, aloneSmall, aloneKept);
   console.log(
     `\n== ${kind}: ${RATE} req/s over the ${mix(0, '', '').length}-query mix, ${RATE_CONNECTIONS} connections, ${DURATION} s`,
   );
   printRate(`${LARGE.toLocaleString('en-US')} bags`, large);
   printRate(`${SMALL.toLocaleString('en-US')} bags`, small);
   if (rareFigures)
-    printRate(`${LARGE.toLocaleString('en-US')} bags, rare searches @ ${rareRate}/s`, rareFigures);
+    printRate(
+      `${LARGE.toLocaleString('en-US')} bags, rare searches @ ${rareRate}/s, nothing kept`,
+      rareFigures,
+    );
   const growth = large.p99 / Math.max(small.p99, 1);
   console.log(`  ratio p99 large / small: ${growth.toFixed(2)} (small p99 counted as at least 1 ms)`);
   if (throughput) {
@@ -303,13 +325,15 @@ async function run(pgUrl: string | undefined) {
       `\n== ${kind}: unthrottled, ${CONNECTIONS} connections, ${WORKERS} load workers, ${DURATION} s, ${LARGE.toLocaleString('en-US')} bags`,
     );
     printRate('Orvane goods list (mix)', throughput.orvane);
+    printRate('Orvane goods list, nothing kept', throughput.uncached);
     printRate('Orvane, captured JSON, no db', throughput.framework);
     printRate('bare node:http (same JSON)', throughput.bare);
   }
   const share = throughput ? throughput.orvane.rps / throughput.bare.rps : 0;
   const floor = throughput ? throughput.framework.rps / throughput.bare.rps : 0;
+  const uncachedShare = throughput ? throughput.uncached.rps / throughput.bare.rps : 0;
   console.log(
-    `  ratio: Orvane serves ${(share * 100).toFixed(1)}% of the bare server's req/s; its framework alone ${(floor * 100).toFixed(1)}%`,
+    `  ratio: Orvane serves ${(share * 100).toFixed(1)}% of the bare server's req/s (${(uncachedShare * 100).toFixed(1)}% with nothing kept); its framework alone ${(floor * 100).toFixed(1)}%`,
   );
   console.log(`\n== ${kind}: targets`);
   console.log(

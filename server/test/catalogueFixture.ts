@@ -6,7 +6,7 @@ import { takePiece } from '../src/modules/goods/stock';
 /** Outside picture URLs are kept as given, so the fixture needs no drawing. */
 export const pic = (name: string) => `https://img.example/${name}.jpg`;
 
-const urls: PictureSource = {
+export const urls: PictureSource = {
   async check(ref) {
     return ref.startsWith('https://') ? null : `not a URL: ${ref}`;
   },

@@ -220,6 +220,12 @@ export interface DocumentsTable {
   updated_at: Timestamp;
 }
 
+/** The single row (id 1) whose version every catalogue write raises. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -234,6 +240,7 @@ export interface Database {
   banners: BannersTable;
   activities: ActivitiesTable;
   documents: DocumentsTable;
+  catalogue_version: CatalogueVersionTable;
   sms_codes: SmsCodesTable;
   auth_tickets: AuthTicketsTable;
   customer_identities: CustomerIdentitiesTable;

@@ -4,10 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import type { DialectKind } from '../db';
 import { seedDemoShop } from '../modules/goods/demo/seed';
 import { PictureStore } from '../modules/goods/pictures/store';
+import { CatalogueReplies, CatalogueVersion } from '../modules/goods/replies';
 
 declare module 'fastify' {
   interface FastifyInstance {
     pictures: PictureStore;
+    /** Catalogue list replies kept until the catalogue changes. */
+    catalogueReplies: CatalogueReplies;
   }
 }
 
@@ -23,6 +26,7 @@ export default fp<CataloguePluginOptions>(
     const pictures = new PictureStore(path.join(opts.dataDir, 'pictures'));
     await pictures.init();
     app.decorate('pictures', pictures);
+    app.decorate('catalogueReplies', new CatalogueReplies(new CatalogueVersion(app.db)));
     if (opts.demoShop) await seedDemoShop(app.db, opts.dialect, pictures, app.log);
   },
   { name: 'catalogue', fastify: '5.x', dependencies: ['database'] },

@@ -5,6 +5,7 @@ import { sessions } from './0002_sessions';
 import { uploads } from './0003_uploads';
 import { catalogue } from './0004_catalogue';
 import { accounts } from './0005_accounts';
+import { catalogueVersion } from './0006_catalogue_version';
 
 /** Every migration in order of name; an applied migration is never edited, only followed. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -14,5 +15,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0003_uploads': uploads(kind),
     '0004_catalogue': catalogue(kind),
     '0005_accounts': accounts(kind),
+    '0006_catalogue_version': catalogueVersion(kind),
   };
 }

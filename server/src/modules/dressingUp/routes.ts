@@ -4,6 +4,7 @@ import { Msg } from '../../messages';
 import type { TypeBoxTypeProvider } from '../../typebox';
 import { originOf, pageOf, requiredId } from '../goods/params';
 import { toBrandItem, toGoodsRecord } from '../goods/records';
+import { replyKey } from '../goods/replies';
 import { GoodsRepository } from '../goods/repository';
 import type { CatalogueRoutesOptions } from '../goods/routes';
 
@@ -11,6 +12,7 @@ import type { CatalogueRoutesOptions } from '../goods/routes';
 export default async function dressingUpRoutes(fastify: FastifyInstance, opts: CatalogueRoutesOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const goods = new GoodsRepository(app.db, opts.dialect);
+  const replies = app.catalogueReplies;
   const calls = CatalogueCalls;
 
   app.get(
@@ -21,39 +23,41 @@ export default async function dressingUpRoutes(fastify: FastifyInstance, opts: C
         response: { 200: calls.onlySellGoodsList.reply },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       const origin = originOf(opts.publicUrl, request);
-      const typeId = q.typeId ? requiredId(q.typeId) : undefined;
-      const { rows, hasNext } = await goods.list(
-        {
-          key: q.key,
-          orderBy: q.orderBy,
-          status: q.status,
-          quality: q.goodsQuality || undefined,
-          brandOrSeriesId: q.goodsBrand ? requiredId(q.goodsBrand) : undefined,
-          typeId,
-          saleOnly: true,
-        },
-        pageOf(q),
-      );
-      return {
-        code: SUCCESS_CODE,
-        msg: Msg.ok,
-        rows: rows.map((row) => toGoodsRecord(row, origin)),
-        hasNextPage: hasNext ? ('1' as const) : ('0' as const),
+      const filter = {
+        key: q.key,
+        orderBy: q.orderBy,
+        status: q.status,
+        quality: q.goodsQuality || undefined,
+        brandOrSeriesId: q.goodsBrand ? requiredId(q.goodsBrand) : undefined,
+        typeId: q.typeId ? requiredId(q.typeId) : undefined,
+        saleOnly: true,
       };
+      const page = pageOf(q);
+      return replies.send(reply, replyKey(calls.onlySellGoodsList.path, origin, filter, page), async () => {
+        const { rows, hasNext } = await goods.list(filter, page);
+        return {
+          code: SUCCESS_CODE,
+          msg: Msg.ok,
+          rows: rows.map((row) => toGoodsRecord(row, origin)),
+          hasNextPage: hasNext ? ('1' as const) : ('0' as const),
+        };
+      });
     },
   );
 
   app.get(
     calls.onlySellBrands.path,
     { schema: { querystring: calls.onlySellBrands.query, response: { 200: calls.onlySellBrands.reply } } },
-    async (request) => {
+    async (request, reply) => {
       const origin = originOf(opts.publicUrl, request);
       const typeId = request.query.typeId ? requiredId(request.query.typeId) : undefined;
-      const brands = await goods.saleOnlyBrands(typeId);
-      return { code: SUCCESS_CODE, msg: Msg.ok, data: brands.map((b) => toBrandItem(b, origin)) };
+      return replies.send(reply, replyKey(calls.onlySellBrands.path, origin, typeId ?? null), async () => {
+        const brands = await goods.saleOnlyBrands(typeId);
+        return { code: SUCCESS_CODE, msg: Msg.ok, data: brands.map((b) => toBrandItem(b, origin)) };
+      });
     },
   );
 }

@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '../../typebox';
 import { CatalogueMsg } from './messages';
 import { originOf, pageOf, requiredId } from './params';
 import { toBrandItem, toGoodsDetail, toGoodsRecord } from './records';
+import { replyKey } from './replies';
 import { GoodsRepository } from './repository';
 
 /** How many bags the detail's "平台热门" row shows. */
@@ -19,30 +20,32 @@ export interface CatalogueRoutesOptions {
 export default async function goodsRoutes(fastify: FastifyInstance, opts: CatalogueRoutesOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const goods = new GoodsRepository(app.db, opts.dialect);
+  const replies = app.catalogueReplies;
   const calls = CatalogueCalls;
 
   app.get(
     calls.goodsList.path,
     { schema: { querystring: calls.goodsList.query, response: { 200: calls.goodsList.reply } } },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       const origin = originOf(opts.publicUrl, request);
-      const { rows, hasNext } = await goods.list(
-        {
-          key: q.key,
-          orderBy: q.orderBy,
-          status: q.status,
-          quality: q.goodsQuality || undefined,
-          brandOrSeriesId: q.goodsBrand ? requiredId(q.goodsBrand) : undefined,
-        },
-        pageOf(q),
-      );
-      return {
-        code: SUCCESS_CODE,
-        msg: Msg.ok,
-        rows: rows.map((row) => toGoodsRecord(row, origin)),
-        hasNextPage: hasNext ? ('1' as const) : ('0' as const),
+      const filter = {
+        key: q.key,
+        orderBy: q.orderBy,
+        status: q.status,
+        quality: q.goodsQuality || undefined,
+        brandOrSeriesId: q.goodsBrand ? requiredId(q.goodsBrand) : undefined,
       };
+      const page = pageOf(q);
+      return replies.send(reply, replyKey(calls.goodsList.path, origin, filter, page), async () => {
+        const { rows, hasNext } = await goods.list(filter, page);
+        return {
+          code: SUCCESS_CODE,
+          msg: Msg.ok,
+          rows: rows.map((row) => toGoodsRecord(row, origin)),
+          hasNextPage: hasNext ? ('1' as const) : ('0' as const),
+        };
+      });
     },
   );
 
@@ -59,23 +62,25 @@ export default async function goodsRoutes(fastify: FastifyInstance, opts: Catalo
   app.get(
     calls.thinkYouLike.path,
     { schema: { querystring: calls.thinkYouLike.query, response: { 200: calls.thinkYouLike.reply } } },
-    async (request) => {
+    async (request, reply) => {
       const origin = originOf(opts.publicUrl, request);
-      const rows = await goods.popular(POPULAR_COUNT);
-      return { code: SUCCESS_CODE, msg: Msg.ok, rows: rows.map((row) => toGoodsRecord(row, origin)) };
+      return replies.send(reply, replyKey(calls.thinkYouLike.path, origin), async () => {
+        const rows = await goods.popular(POPULAR_COUNT);
+        return { code: SUCCESS_CODE, msg: Msg.ok, rows: rows.map((row) => toGoodsRecord(row, origin)) };
+      });
     },
   );
 
   app.get(
     calls.brands.path,
     { schema: { querystring: calls.brands.query, response: { 200: calls.brands.reply } } },
-    async (request) => {
+    async (request, reply) => {
       const origin = originOf(opts.publicUrl, request);
-      return {
+      return replies.send(reply, replyKey(calls.brands.path, origin), async () => ({
         code: SUCCESS_CODE,
         msg: Msg.ok,
         data: (await goods.brands()).map((b) => toBrandItem(b, origin)),
-      };
+      }));
     },
   );
 
@@ -92,30 +97,35 @@ export default async function goodsRoutes(fastify: FastifyInstance, opts: Catalo
   app.get(
     calls.brandSeries.path,
     { schema: { querystring: calls.brandSeries.query, response: { 200: calls.brandSeries.reply } } },
-    async (request) => {
+    async (request, reply) => {
       const origin = originOf(opts.publicUrl, request);
-      const series = await goods.series(requiredId(request.query.id));
-      return { code: SUCCESS_CODE, msg: Msg.ok, data: series.map((s) => toBrandItem(s, origin)) };
+      const brandId = requiredId(request.query.id);
+      return replies.send(reply, replyKey(calls.brandSeries.path, origin, brandId), async () => {
+        const series = await goods.series(brandId);
+        return { code: SUCCESS_CODE, msg: Msg.ok, data: series.map((s) => toBrandItem(s, origin)) };
+      });
     },
   );
 
   app.get(
     calls.qualityList.path,
     { schema: { querystring: calls.qualityList.query, response: { 200: calls.qualityList.reply } } },
-    async () => ({
-      code: SUCCESS_CODE,
-      msg: Msg.ok,
-      data: (await goods.qualities()).map((q) => ({ dictLabel: q.label, dictValue: q.value })),
-    }),
+    async (_request, reply) =>
+      replies.send(reply, replyKey(calls.qualityList.path, ''), async () => ({
+        code: SUCCESS_CODE,
+        msg: Msg.ok,
+        data: (await goods.qualities()).map((q) => ({ dictLabel: q.label, dictValue: q.value })),
+      })),
   );
 
   app.get(
     calls.typeList.path,
     { schema: { querystring: calls.typeList.query, response: { 200: calls.typeList.reply } } },
-    async () => ({
-      code: SUCCESS_CODE,
-      msg: Msg.ok,
-      data: (await goods.types()).map((t) => ({ typeId: t.id, typeName: t.name })),
-    }),
+    async (_request, reply) =>
+      replies.send(reply, replyKey(calls.typeList.path, ''), async () => ({
+        code: SUCCESS_CODE,
+        msg: Msg.ok,
+        data: (await goods.types()).map((t) => ({ typeId: t.id, typeName: t.name })),
+      })),
   );
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { now } from '../../db';
 import type { Database, PieceState } from '../../db/schema';
+import { catalogueChanged } from './replies';
 
 const COUNT_COLUMN = {
   available: 'available_count',
@@ -37,6 +38,7 @@ export async function movePiece(
       .executeTakeFirst();
     if (!moved) return false;
     await shiftCounts(trx, moved.goods_id, from, to, 1);
+    await catalogueChanged(trx);
     return true;
   });
 }
@@ -67,6 +69,7 @@ export async function takePiece(
       .executeTakeFirst();
     if (!taken) return null;
     await shiftCounts(trx, goodsId, 'available', to, 1);
+    await catalogueChanged(trx);
     return taken.id;
   });
 }
@@ -92,6 +95,7 @@ export async function addPieces(db: Kysely<Database>, goodsId: number, count: nu
       .set((eb) => ({ available_count: eb('available_count', '+', count) }))
       .where('id', '=', goodsId)
       .execute();
+    await catalogueChanged(trx);
   });
 }
 

@@ -7,6 +7,7 @@ import { CatalogueMsg } from '../goods/messages';
 import { originOf, pageOf, requiredId } from '../goods/params';
 import { WIDTH_FOR } from '../goods/pictures/store';
 import { absolutePictures, pictureUrl, toGoodsDetail } from '../goods/records';
+import { replyKey } from '../goods/replies';
 import { GoodsRepository } from '../goods/repository';
 import type { CatalogueRoutesOptions } from '../goods/routes';
 import { sectionPrices, toOperationGoodsRecord } from './records';
@@ -17,58 +18,67 @@ export default async function operationRoutes(fastify: FastifyInstance, opts: Ca
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const goods = new GoodsRepository(app.db, opts.dialect);
   const operation = new OperationRepository(app.db, goods);
+  const replies = app.catalogueReplies;
   const calls = CatalogueCalls;
 
   app.get(
     calls.bannerList.path,
     { schema: { querystring: calls.bannerList.query, response: { 200: calls.bannerList.reply } } },
-    async (request) => {
+    async (request, reply) => {
       const origin = originOf(opts.publicUrl, request);
-      const banners = await operation.banners();
-      return {
-        code: SUCCESS_CODE,
-        msg: Msg.ok,
-        rows: banners.map((b) => ({ img: pictureUrl(b.picture, origin, WIDTH_FOR.banner), url: b.url })),
-      };
+      return replies.send(reply, replyKey(calls.bannerList.path, origin), async () => {
+        const banners = await operation.banners();
+        return {
+          code: SUCCESS_CODE,
+          msg: Msg.ok,
+          rows: banners.map((b) => ({ img: pictureUrl(b.picture, origin, WIDTH_FOR.banner), url: b.url })),
+        };
+      });
     },
   );
 
   app.get(
     calls.operationList.path,
     { schema: { querystring: calls.operationList.query, response: { 200: calls.operationList.reply } } },
-    async (request) => {
+    async (request, reply) => {
       const origin = originOf(opts.publicUrl, request);
-      const sections = await operation.sections();
-      return {
-        code: SUCCESS_CODE,
-        msg: Msg.ok,
-        data: {
-          up: sections.map((s) => ({
-            name: s.name,
-            label: s.label,
-            img: pictureUrl(s.icon, origin, WIDTH_FOR.icon),
-          })),
-        },
-      };
+      return replies.send(reply, replyKey(calls.operationList.path, origin), async () => {
+        const sections = await operation.sections();
+        return {
+          code: SUCCESS_CODE,
+          msg: Msg.ok,
+          data: {
+            up: sections.map((s) => ({
+              name: s.name,
+              label: s.label,
+              img: pictureUrl(s.icon, origin, WIDTH_FOR.icon),
+            })),
+          },
+        };
+      });
     },
   );
 
   app.get(
     calls.operationGoods.path,
     { schema: { querystring: calls.operationGoods.query, response: { 200: calls.operationGoods.reply } } },
-    async (request) => {
+    async (request, reply) => {
       const origin = originOf(opts.publicUrl, request);
-      const { rows, hasNext } = await operation.sectionGoods(
-        request.query.label,
-        request.query.key,
-        pageOf(request.query),
+      const { label, key } = request.query;
+      const page = pageOf(request.query);
+      return replies.send(
+        reply,
+        replyKey(calls.operationGoods.path, origin, label, key ?? '', page),
+        async () => {
+          const { rows, hasNext } = await operation.sectionGoods(label, key, page);
+          return {
+            code: SUCCESS_CODE,
+            msg: Msg.ok,
+            rows: rows.map((row) => toOperationGoodsRecord(row, origin)),
+            hasNextPage: hasNext ? ('1' as const) : ('0' as const),
+          };
+        },
       );
-      return {
-        code: SUCCESS_CODE,
-        msg: Msg.ok,
-        rows: rows.map((row) => toOperationGoodsRecord(row, origin)),
-        hasNextPage: hasNext ? ('1' as const) : ('0' as const),
-      };
     },
   );
 

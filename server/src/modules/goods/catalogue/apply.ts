@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../../db/schema';
+import { catalogueChanged } from '../replies';
 import { inTransaction } from '../stock';
 import { DEFAULT_SECTION_NAMES, type CataloguePlan, type KnownCatalogue } from './validate';
 
@@ -182,6 +183,7 @@ export async function applyPlan(
           .execute();
       }
     }
+    await catalogueChanged(trx);
     return summary;
   });
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, PieceState } from '../../../db/schema';
 import { BAG_VIEWS, drawBag, random } from '../pictures/draw';
 import { leatherGrain, type PictureStore } from '../pictures/store';
+import { catalogueChanged } from '../replies';
 import { DEMO_BRANDS, DEMO_SECTIONS, DEMO_TYPES, demoBags } from './shop';
 
 const BATCH = 500;
@@ -175,6 +176,7 @@ export async function seedLargeCatalogue(
         });
       if (entries.length > 0) await trx.insertInto('section_goods').values(entries).execute();
     }
+    await catalogueChanged(trx);
     return { added: count, firstSku: sku(0), lastSku: sku(count - 1) };
   });
 }

@@ -8,6 +8,7 @@ import { importCatalogue, type PictureSource } from '../catalogue/import';
 import { BAG_VIEWS, drawBag, drawBanner, drawEmblem, LEATHERS } from '../pictures/draw';
 import { isOutsideUrl, isPictureName, leatherGrain, type PictureStore } from '../pictures/store';
 import { IMAGES_PATH } from '../records';
+import { catalogueChanged } from '../replies';
 import { takePiece } from '../stock';
 import { DEMO_BRANDS, DEMO_SECTIONS, DEMO_TYPES, demoBags, demoSections, detailsHtml, iconSvg } from './shop';
 import { DEMO_ACTIVITY, DEMO_DOCUMENTS } from './texts';
@@ -204,6 +205,8 @@ export async function seedDemoShop(
         )
         .execute();
     }
+    // the banners and documents too, not only what the import wrote
+    await catalogueChanged(trx);
     return true;
   });
   if (seeded) log?.info({ bags: bags.length, ms: Date.now() - started }, 'demo shop seeded');
