@@ -127,13 +127,13 @@ describe('Home tab', () => {
     expect(skus(screen.state.grid.rows)).toEqual(['B1']);
   });
 
-  it('the first show does not fetch again what the opening is fetching', async () => {
+  it('the first show does not fetch again what the opening is fetching; the banners are asked first', async () => {
     const { t, open } = home();
     await open();
     expect(t.backend.calls.map((c) => c.path).filter((p) => p !== P.operationGoods)).toEqual([
+      P.bannerList,
       P.operationList,
       P.goodsList,
-      P.bannerList,
     ]);
   });
 

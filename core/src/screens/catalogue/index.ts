@@ -125,9 +125,10 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
   return {
     state,
     onOpen() {
+      // The banner is the largest thing on the first screen: its call goes out first.
+      void loadBanners();
       void loadSections();
       void loadGrid();
-      void loadBanners();
     },
     onShow() {
       // The show that follows the opening finds everything on its way already.
