@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { CatalogueCalls, SUCCESS_CODE } from '@orvane/contract';
 import { Msg } from '../../messages';
 import type { TypeBoxTypeProvider } from '../../typebox';
-import { originOf, pageOf, requiredId } from '../goods/params';
-import { toBrandItem, toGoodsRecord } from '../goods/records';
+import { listFilterOf, originOf, pageOf, requiredId } from '../goods/params';
+import { goodsPage, toBrandItem } from '../goods/records';
 import { replyKey } from '../goods/replies';
 import { GoodsRepository } from '../goods/repository';
 import type { CatalogueRoutesOptions } from '../goods/routes';
@@ -27,23 +27,14 @@ export default async function dressingUpRoutes(fastify: FastifyInstance, opts: C
       const q = request.query;
       const origin = originOf(opts.publicUrl, request);
       const filter = {
-        key: q.key,
-        orderBy: q.orderBy,
-        status: q.status,
-        quality: q.goodsQuality || undefined,
-        brandOrSeriesId: q.goodsBrand ? requiredId(q.goodsBrand) : undefined,
+        ...listFilterOf(q),
         typeId: q.typeId ? requiredId(q.typeId) : undefined,
         saleOnly: true,
       };
       const page = pageOf(q);
       return replies.send(reply, replyKey(calls.onlySellGoodsList.path, origin, filter, page), async () => {
         const { rows, hasNext } = await goods.list(filter, page);
-        return {
-          code: SUCCESS_CODE,
-          msg: Msg.ok,
-          rows: rows.map((row) => toGoodsRecord(row, origin)),
-          hasNextPage: hasNext ? ('1' as const) : ('0' as const),
-        };
+        return goodsPage(rows, hasNext, origin);
       });
     },
   );

@@ -1,5 +1,6 @@
 import type { BrandItem, GoodsDetail, GoodsOutType, GoodsProperty, GoodsRecord } from '@orvane/contract';
-import { API_PREFIX } from '@orvane/contract';
+import { API_PREFIX, SUCCESS_CODE } from '@orvane/contract';
+import { Msg } from '../../messages';
 import { yuan } from './money';
 import { WIDTH_FOR, isOutsideUrl, type PictureWidth } from './pictures/store';
 import type { GoodsDetailRow, GoodsSummaryRow } from './repository';
@@ -86,4 +87,14 @@ export function parseProperties(json: string): GoodsProperty[] {
 
 export function toBrandItem(row: { id: number; name: string; pictures: string }, origin: string): BrandItem {
   return { brandId: row.id, brandName: row.name, imgs: pictureList(row.pictures, origin, WIDTH_FOR.brand) };
+}
+
+/** One page of a goods list as the app reads it. */
+export function goodsPage(rows: readonly GoodsSummaryRow[], hasNext: boolean, origin: string) {
+  return {
+    code: SUCCESS_CODE,
+    msg: Msg.ok,
+    rows: rows.map((row) => toGoodsRecord(row, origin)),
+    hasNextPage: hasNext ? ('1' as const) : ('0' as const),
+  };
 }

@@ -4,8 +4,8 @@ import { Failure } from '../../failure';
 import { Msg } from '../../messages';
 import type { TypeBoxTypeProvider } from '../../typebox';
 import { CatalogueMsg } from './messages';
-import { originOf, pageOf, requiredId } from './params';
-import { toBrandItem, toGoodsDetail, toGoodsRecord } from './records';
+import { listFilterOf, originOf, pageOf, requiredId } from './params';
+import { goodsPage, toBrandItem, toGoodsDetail, toGoodsRecord } from './records';
 import { replyKey } from './replies';
 import { GoodsRepository } from './repository';
 
@@ -29,22 +29,11 @@ export default async function goodsRoutes(fastify: FastifyInstance, opts: Catalo
     async (request, reply) => {
       const q = request.query;
       const origin = originOf(opts.publicUrl, request);
-      const filter = {
-        key: q.key,
-        orderBy: q.orderBy,
-        status: q.status,
-        quality: q.goodsQuality || undefined,
-        brandOrSeriesId: q.goodsBrand ? requiredId(q.goodsBrand) : undefined,
-      };
+      const filter = listFilterOf(q);
       const page = pageOf(q);
       return replies.send(reply, replyKey(calls.goodsList.path, origin, filter, page), async () => {
         const { rows, hasNext } = await goods.list(filter, page);
-        return {
-          code: SUCCESS_CODE,
-          msg: Msg.ok,
-          rows: rows.map((row) => toGoodsRecord(row, origin)),
-          hasNextPage: hasNext ? ('1' as const) : ('0' as const),
-        };
+        return goodsPage(rows, hasNext, origin);
       });
     },
   );
