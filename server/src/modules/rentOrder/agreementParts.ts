@@ -2,9 +2,10 @@ import type { Kysely } from 'kysely';
 import { FailureCode } from '@orvane/contract';
 import type { CustomerRow, Database } from '../../db/schema';
 import { Failure } from '../../failure';
-import { maskPhone } from '../../html';
+import { chinaDate, fillTemplate, maskPhone } from '../../html';
 import { Msg } from '../../messages';
 import type { AddressBook } from '../mine/addresses';
+import type { Clock } from '../custom/service';
 
 /** Decimal yuan as the previews send them: whole or with up to two decimals. */
 const MONEY = /^\d{1,9}(\.\d{1,2})?$/;
@@ -68,3 +69,33 @@ export const noAgreementOrdersYet: AgreementOrders = {
   rentAgreementValues: async () => null,
   saleAgreementValues: async () => null,
 };
+
+/**
+ * An agreement filled in: with the order's own figures when it names an order of this customer's,
+ * else with the figures the preview sent; then the customer and today's date.
+ */
+export async function filledAgreement(opts: {
+  template: string;
+  customer: CustomerRow;
+  clock: Clock;
+  orderNo: string | undefined;
+  ofOrder: (customerId: number, orderNo: string) => Promise<Record<string, string> | null>;
+  ofPreview: () => Promise<Record<string, string>>;
+}): Promise<string> {
+  const { customer, orderNo } = opts;
+  let values: Record<string, string>;
+  if (orderNo) {
+    const order = await opts.ofOrder(customer.id, orderNo);
+    if (!order) throw new Failure(FailureCode.notFound, AgreementMsg.orderNotFound);
+    values = order;
+  } else {
+    values = await opts.ofPreview();
+  }
+  const party = partyOf(customer);
+  return fillTemplate(opts.template, {
+    ...values,
+    customerName: party.name,
+    customerPhone: party.phone,
+    date: chinaDate(opts.clock()),
+  });
+}

@@ -1,8 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { AccountPaths, RentAgreementQuery, RentAgreementReply, SUCCESS_CODE } from '@orvane/contract';
-import { FailureCode } from '@orvane/contract';
-import { Failure } from '../../failure';
-import { chinaDate, fillTemplate } from '../../html';
 import { Msg } from '../../messages';
 import { currentCustomer } from '../../plugins/auth';
 import type { TypeBoxTypeProvider } from '../../typebox';
@@ -10,12 +7,11 @@ import type { Clock } from '../custom/service';
 import { AddressBook } from '../mine/addresses';
 import { RENT_AGREEMENT } from './agreement';
 import {
-  AgreementMsg,
-  goodsName,
   days,
   delivery,
+  filledAgreement,
+  goodsName,
   money,
-  partyOf,
   sku,
   type AgreementOrders,
 } from './agreementParts';
@@ -38,27 +34,23 @@ export default async function rentOrderRoutes(fastify: FastifyInstance, opts: Ag
     async (request) => {
       const customer = currentCustomer(request);
       const q = request.query;
-      const party = partyOf(customer);
-      let values: Record<string, string>;
-      if (q.orderNo) {
-        const order = await opts.orders.rentAgreementValues(customer.id, q.orderNo);
-        if (!order) throw new Failure(FailureCode.notFound, AgreementMsg.orderNotFound);
-        values = order;
-      } else {
-        values = {
-          goodsSku: sku(q.goodsSku),
-          rentDays: days(q.rentDays),
-          realityRentPriceAll: money('realityRentPriceAll', q.realityRentPriceAll),
-          depositPrice: money('depositPrice', q.depositPrice),
-          delivery: await delivery(book, customer.id, q.customGetType, q.customAddressId),
-        };
-        values.goodsName = await goodsName(app.db, values.goodsSku as string);
-      }
-      const data = fillTemplate(RENT_AGREEMENT, {
-        ...values,
-        customerName: party.name,
-        customerPhone: party.phone,
-        date: chinaDate(opts.clock()),
+      const data = await filledAgreement({
+        template: RENT_AGREEMENT,
+        customer,
+        clock: opts.clock,
+        orderNo: q.orderNo,
+        ofOrder: (customerId, orderNo) => opts.orders.rentAgreementValues(customerId, orderNo),
+        async ofPreview() {
+          const goodsSku = sku(q.goodsSku);
+          return {
+            goodsSku,
+            rentDays: days(q.rentDays),
+            realityRentPriceAll: money('realityRentPriceAll', q.realityRentPriceAll),
+            depositPrice: money('depositPrice', q.depositPrice),
+            delivery: await delivery(book, customer.id, q.customGetType, q.customAddressId),
+            goodsName: await goodsName(app.db, goodsSku),
+          };
+        },
       });
       return { code: SUCCESS_CODE, msg: Msg.ok, data };
     },

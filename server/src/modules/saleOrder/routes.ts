@@ -1,18 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  AccountPaths,
-  FailureCode,
-  SaleAgreementQuery,
-  SaleAgreementReply,
-  SUCCESS_CODE,
-} from '@orvane/contract';
-import { Failure } from '../../failure';
-import { chinaDate, fillTemplate } from '../../html';
+import { AccountPaths, SaleAgreementQuery, SaleAgreementReply, SUCCESS_CODE } from '@orvane/contract';
 import { Msg } from '../../messages';
 import { currentCustomer } from '../../plugins/auth';
 import type { TypeBoxTypeProvider } from '../../typebox';
 import { AddressBook } from '../mine/addresses';
-import { AgreementMsg, goodsName, delivery, money, partyOf, sku } from '../rentOrder/agreementParts';
+import { delivery, filledAgreement, goodsName, money, sku } from '../rentOrder/agreementParts';
 import type { AgreementRoutesOptions } from '../rentOrder/routes';
 import { SALE_AGREEMENT } from './agreement';
 
@@ -29,25 +21,21 @@ export default async function saleOrderRoutes(fastify: FastifyInstance, opts: Ag
     async (request) => {
       const customer = currentCustomer(request);
       const q = request.query;
-      const party = partyOf(customer);
-      let values: Record<string, string>;
-      if (q.orderNo) {
-        const order = await opts.orders.saleAgreementValues(customer.id, q.orderNo);
-        if (!order) throw new Failure(FailureCode.notFound, AgreementMsg.orderNotFound);
-        values = order;
-      } else {
-        values = {
-          goodsSku: sku(q.goodsSku),
-          totalAmount: money('totalAmount', q.totalAmount),
-          delivery: await delivery(book, customer.id, q.customGetType, q.customAddressId),
-        };
-        values.goodsName = await goodsName(app.db, values.goodsSku as string);
-      }
-      const data = fillTemplate(SALE_AGREEMENT, {
-        ...values,
-        customerName: party.name,
-        customerPhone: party.phone,
-        date: chinaDate(opts.clock()),
+      const data = await filledAgreement({
+        template: SALE_AGREEMENT,
+        customer,
+        clock: opts.clock,
+        orderNo: q.orderNo,
+        ofOrder: (customerId, orderNo) => opts.orders.saleAgreementValues(customerId, orderNo),
+        async ofPreview() {
+          const goodsSku = sku(q.goodsSku);
+          return {
+            goodsSku,
+            totalAmount: money('totalAmount', q.totalAmount),
+            delivery: await delivery(book, customer.id, q.customGetType, q.customAddressId),
+            goodsName: await goodsName(app.db, goodsSku),
+          };
+        },
       });
       return { code: SUCCESS_CODE, msg: Msg.ok, data };
     },
