@@ -69,4 +69,11 @@ function preloadFirstScreens(pages: readonly string[]): Plugin {
 export default defineConfig({
   plugins: [uni(), preloadFirstScreens(['pages/auth/auth', 'pages/index/index'])],
   resolve: { preserveSymlinks: true },
+  build: {
+    rollupOptions: {
+      // The contract's reply schemas are built with TypeBox for the server's validation; the app
+      // only needs their types, so unused schema calls are dropped and TypeBox with them.
+      treeshake: { manualPureFunctions: ['Type'] },
+    },
+  },
 });
