@@ -57,7 +57,8 @@ function preloadFirstScreens(pages: readonly string[]): Plugin {
           })),
           ...[...styles].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `./${href}` },
+            // low: at the top priority they would take the connections the framework waits for
+            attrs: { rel: 'preload', as: 'style', href: `./${href}`, fetchpriority: 'low' },
             injectTo: 'head' as const,
           })),
         ];
