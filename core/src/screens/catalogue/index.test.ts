@@ -2,7 +2,7 @@ import { CataloguePaths as P } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
 import { createTestContext, reply } from '../../testing';
 import { bag, bags, data, held, page, refused, skus } from './fixtures';
-import { createIndexScreen, type IndexScreen } from './index';
+import { createIndexScreen, STRIPS_WAIT_MS, type IndexScreen } from './index';
 
 const HOME = 'pages/index/index';
 const SECTIONS = [
@@ -66,6 +66,25 @@ describe('Home tab', () => {
     expect(screen.state.shownSections.map((s) => s.label)).toEqual(['week_new_products', 'vip_area']);
     expect(screen.state.shownSections[1]?.data_list).toHaveLength(10);
     expect(screen.state.sectionsSettled).toBe(true);
+  });
+
+  it('draws the strips once the first banner is on screen, or without it after a wait or with no banner', async () => {
+    const painted = home();
+    const screen = await painted.open();
+    expect(screen.state).toMatchObject({ sectionsSettled: true, stripsShown: false });
+    screen.firstBannerPainted();
+    expect(screen.state.stripsShown).toBe(true);
+
+    const slow = home();
+    const waiting = await slow.open();
+    await slow.t.platform.clock.advance(STRIPS_WAIT_MS - 1);
+    expect(waiting.state.stripsShown).toBe(false);
+    await slow.t.platform.clock.advance(1);
+    expect(waiting.state.stripsShown).toBe(true);
+
+    const bare = home();
+    bare.t.backend.on('GET', P.bannerList, refused('banner down'));
+    expect((await bare.open()).state.stripsShown).toBe(true);
   });
 
   it('pages the grid to its end, then asks for nothing more', async () => {

@@ -21,6 +21,8 @@ export const TAB_URLS: readonly string[] = [
 /** A strip shows the first page of its section's goods, no more. */
 export const SECTION_STRIP_SIZE = 10;
 export const HOME_GRID_PAGE_SIZE = 4;
+/** How long the strips wait for the first banner's paint before they are drawn anyway. */
+export const STRIPS_WAIT_MS = 1500;
 
 export interface HomeSection extends OperationSection {
   /** The section's first goods, once they have arrived. */
@@ -38,6 +40,12 @@ export interface IndexState {
    * screen holds back what sits below the strips, so that they do not push it down as they arrive.
    */
   sectionsSettled: boolean;
+  /**
+   * Whether the strips and the grid are drawn: once the sections have settled and the first banner
+   * is on screen (or there is none, or it has been waited for long enough), so that their rendering
+   * and pictures do not hold the banner's frame back.
+   */
+  stripsShown: boolean;
   readonly grid: PagedListState<GoodsItem>;
 }
 
@@ -45,6 +53,9 @@ export interface IndexScreen extends ScreenModel<IndexState> {
   onOpen(): void;
   onShow(): void;
   onReachBottom(): Promise<void>;
+  onUnload(): void;
+  /** The first banner reached the screen, or failed to load: nothing more to wait for. */
+  firstBannerPainted(): void;
   tapBanner(banner: Banner): void;
   /** "查看全部 >" and the "more" tile of a section. */
   openSection(section: Pick<OperationSection, 'label'>): void;
@@ -66,6 +77,7 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
     banners: [] as Banner[],
     sections: [] as HomeSection[],
     sectionsSettled: false,
+    stripsShown: false,
     get shownSections() {
       return state.sections.filter((s) => s.data_list.length > 0);
     },
@@ -84,10 +96,27 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
     }
   };
 
+  let bannerPainted = false;
+  let cancelStripsWait: (() => void) | undefined;
+  const showStrips = () => {
+    cancelStripsWait?.();
+    state.stripsShown = true;
+  };
+  const decideStrips = () => {
+    if (state.stripsShown || !state.sectionsSettled) return;
+    if (bannerPainted || state.banners.length === 0) showStrips();
+    else cancelStripsWait ??= platform.timers.setTimeout(showStrips, STRIPS_WAIT_MS);
+  };
+  const settleSections = () => {
+    state.sectionsSettled = true;
+    decideStrips();
+  };
+
   const loadBanners = () =>
     once('banners', async () => {
       const asked = await ask<unknown, Banner>({ url: CataloguePaths.bannerList, method: 'GET', data: {} });
       if (asked.ok) state.banners = asked.reply.rows ?? [];
+      decideStrips();
     });
 
   const loadSectionGoods = async (section: HomeSection) => {
@@ -106,15 +135,10 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
         method: 'GET',
         data: {},
       });
-      if (!asked.ok) {
-        state.sectionsSettled = true;
-        return;
-      }
+      if (!asked.ok) return settleSections();
       state.sections = (asked.reply.data?.up ?? []).map((s) => ({ ...s, data_list: [] }));
       // Every section at once; each strip appears as its own goods arrive.
-      void Promise.allSettled(state.sections.map(loadSectionGoods)).then(() => {
-        state.sectionsSettled = true;
-      });
+      void Promise.allSettled(state.sections.map(loadSectionGoods)).then(settleSections);
     });
 
   const loadGrid = () => once('grid', () => grid.firstPage());
@@ -141,6 +165,11 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
       if (state.banners.length === 0) void loadBanners();
     },
     onReachBottom: () => grid.nextPage(),
+    onUnload: () => cancelStripsWait?.(),
+    firstBannerPainted() {
+      bannerPainted = true;
+      decideStrips();
+    },
     tapBanner({ url }) {
       if (url === '') return;
       // A link without its leading "/" would be read relative to this screen.
