@@ -1,3 +1,4 @@
+import type { Query } from '../../navigation/target';
 import type { ApiResponse } from '@orvane/contract';
 import { showRefusal } from '../../account/feedback';
 import { reactive } from 'vue';
@@ -72,4 +73,30 @@ export async function showDocument(
   if (!isSuccess(reply)) return showRefusal(platform.feedback, reply);
   // The backend's HTML is shown only through the allow-list: no script, handler or foreign scheme.
   state.html = fit(spellOutEntities(sanitizeHtml(typeof reply.data === 'string' ? reply.data : '')));
+}
+
+/** The parameters every agreement call takes besides its own figures. */
+type AgreementCommon = 'customGetType' | 'customAddressId' | 'orderNo';
+
+/**
+ * An agreement screen's parameters, every one sent and those the opening did not give empty.
+ * `type` 1: a preview from a confirmation, with its `figures` (the address only for posting,
+ * `customGetType` 2). `type` 2: an existing order, by `orderNum`.
+ */
+export function agreementParams<K extends string>(
+  query: Query,
+  figures: readonly K[],
+): Record<K | AgreementCommon, string> {
+  const take = (key: string) => query[key] ?? '';
+  const params = { customGetType: '', customAddressId: '', orderNo: '' } as Record<
+    K | AgreementCommon,
+    string
+  >;
+  for (const key of figures) params[key] = '';
+  if (query.type === '2') params.orderNo = take('orderNum');
+  if (query.type !== '1') return params;
+  for (const key of figures) params[key] = take(key);
+  params.customGetType = take('customGetType');
+  params.customAddressId = take('customGetType') === '2' ? take('customAddressId') : '';
+  return params;
 }
