@@ -8,6 +8,28 @@ export const MAX_PAGE_SIZE = 50;
 /** Compiled list queries kept; the first pages of every sort and filter fit many times over. */
 const COMPILED_LISTS = 500;
 
+/**
+ * What a goods card needs, from a query that joins `goods as g` with `brands as b`,
+ * `goods_types as t` and `goods_qualities as q`.
+ */
+export const GOODS_SUMMARY_COLUMNS = [
+  'g.sku',
+  'g.name',
+  'g.cover',
+  'q.label as quality_label',
+  'g.available_count',
+  'g.rented_count',
+  'g.sold_count',
+  'g.is_rent',
+  'g.is_sell',
+  'g.rent_price_fen',
+  'g.rent_price_vip_fen',
+  'g.sell_price_fen',
+  'g.rent_days',
+  't.name as type_name',
+  'b.name as brand_name',
+] as const;
+
 export interface Page {
   pageNum: number;
   pageSize: number;
@@ -90,23 +112,7 @@ export class GoodsRepository {
       .leftJoin('brands as b', 'b.id', 'g.brand_id')
       .leftJoin('goods_types as t', 't.id', 'g.type_id')
       .leftJoin('goods_qualities as q', 'q.value', 'g.quality')
-      .select([
-        'g.sku',
-        'g.name',
-        'g.cover',
-        'q.label as quality_label',
-        'g.available_count',
-        'g.rented_count',
-        'g.sold_count',
-        'g.is_rent',
-        'g.is_sell',
-        'g.rent_price_fen',
-        'g.rent_price_vip_fen',
-        'g.sell_price_fen',
-        'g.rent_days',
-        't.name as type_name',
-        'b.name as brand_name',
-      ]);
+      .select(GOODS_SUMMARY_COLUMNS);
   }
 
   /** A LIKE on the name that ignores ASCII case on both dialects. */

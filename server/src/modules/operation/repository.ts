@@ -1,6 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { GoodsRepository, GoodsSummaryRow, Page } from '../goods/repository';
+import {
+  GOODS_SUMMARY_COLUMNS,
+  type GoodsRepository,
+  type GoodsSummaryRow,
+  type Page,
+} from '../goods/repository';
 
 export interface SectionEntryRow extends GoodsSummaryRow {
   entry_id: number;
@@ -58,21 +63,7 @@ export class OperationRepository {
         'sg.vip_price_fen',
         'sg.svip_price_fen',
         'sg.discounted_price_fen',
-        'g.sku',
-        'g.name',
-        'g.cover',
-        'q.label as quality_label',
-        'g.available_count',
-        'g.rented_count',
-        'g.sold_count',
-        'g.is_rent',
-        'g.is_sell',
-        'g.rent_price_fen',
-        'g.rent_price_vip_fen',
-        'g.sell_price_fen',
-        'g.rent_days',
-        't.name as type_name',
-        'b.name as brand_name',
+        ...GOODS_SUMMARY_COLUMNS,
       ]);
   }
 

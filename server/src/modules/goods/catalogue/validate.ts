@@ -1,7 +1,7 @@
 import { SECTION_LABELS } from '@orvane/contract';
 import { toFen } from '../money';
 import { PRICED_SECTIONS, isPricedLabel } from '../../operation/records';
-import type { CatalogueSource, SourceRecord } from './formats';
+import { CSV_COLUMNS, type CatalogueSource, type SourceRecord } from './formats';
 
 /** A complaint about one record of the file. */
 export interface RowProblem {
@@ -217,30 +217,8 @@ function readAmount(v: unknown, name: string, required: boolean, reasons: string
   return fen;
 }
 
-const GOODS_FIELDS = [
-  'sku',
-  'name',
-  'brand',
-  'series',
-  'type',
-  'quality',
-  'isRent',
-  'isSell',
-  'rentPrice',
-  'rentPriceVip',
-  'sellPrice',
-  'rentDays',
-  'material',
-  'measure',
-  'details',
-  'properties',
-  'pictures',
-  'pieces',
-  'popularity',
-  'position',
-  'listedAt',
-  'sections',
-];
+// a bag's fields are the same in either format: the CSV's columns
+const GOODS_FIELDS = CSV_COLUMNS;
 
 /**
  * Checks every record of the file against itself and what the database holds. The plan is only
