@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import uni from '@dcloudio/vite-plugin-uni';
 
 /**
@@ -23,58 +23,25 @@ function linkComponentKit(name: string): void {
 linkComponentKit('wot-design-uni');
 
 /**
- * Every H5 page is loaded on demand, so the first screens' code would wait for the framework to run
- * before it is even asked for. Preload links let a phone fetch it alongside the framework.
+ * On the web every page is a chunk of its own, loaded on demand, so a phone opening the shop would
+ * fetch the framework, then a dozen small chunks of the first screens, each a request of its own on a
+ * slow line. The first screens go into one chunk instead, which pulls in what they import, the
+ * framework with it; the entry loads it at once. The other screens stay on demand.
  */
-function preloadFirstScreens(pages: readonly string[]): Plugin {
-  return {
-    name: 'orvane:preload-first-screens',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = byFile.get(fileName);
-          if (!chunk || scripts.has(fileName) || chunk.isEntry) return;
-          scripts.add(fileName);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk.imports.forEach(visit);
-        };
-        for (const page of pages) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${page}.vue`));
-          if (chunk) visit(chunk.fileName);
-        }
-        return [
-          ...[...scripts].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${href}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...styles].map((href) => ({
-            tag: 'link',
-            // low: at the top priority they would take the connections the framework waits for
-            attrs: { rel: 'preload', as: 'style', href: `./${href}`, fetchpriority: 'low' },
-            injectTo: 'head' as const,
-          })),
-        ];
-      },
-    },
-  };
-}
+const FIRST_SCREENS = ['pages/auth/auth', 'pages/index/index'];
+const firstScreensChunk = (id: string) =>
+  FIRST_SCREENS.some((page) => id.endsWith(`/src/${page}.vue`)) ? 'first-screens' : undefined;
 
 export default defineConfig({
-  plugins: [uni(), preloadFirstScreens(['pages/auth/auth', 'pages/index/index'])],
+  plugins: [uni()],
   resolve: { preserveSymlinks: true },
   build: {
     rollupOptions: {
       // The contract's reply schemas are built with TypeBox for the server's validation; the app
       // only needs their types, so unused schema calls are dropped and TypeBox with them.
       treeshake: { manualPureFunctions: ['Type'] },
+      // the mini program and the phone app package their own way
+      output: process.env.UNI_PLATFORM === 'h5' ? { manualChunks: firstScreensChunk } : {},
     },
   },
 });
