@@ -28,10 +28,16 @@ function home() {
     )
     .on('GET', P.goodsList, page(bags(1, 4), '1'), page(bags(5, 2), '0'));
   t.register(HOME, createIndexScreen);
-  const open = async () => {
+  /** Opens Home; the first banner reaches the screen at once unless told otherwise. */
+  const open = async ({ paint = true } = {}) => {
     t.platform.start(`/${HOME}`);
     await t.platform.settle();
-    return t.platform.modelOf<IndexScreen>(HOME)!;
+    const screen = t.platform.modelOf<IndexScreen>(HOME)!;
+    if (paint) {
+      screen.firstBannerPainted();
+      await t.platform.settle();
+    }
+    return screen;
   };
   return { t, open };
 }
@@ -68,23 +74,45 @@ describe('Home tab', () => {
     expect(screen.state.sectionsSettled).toBe(true);
   });
 
-  it('draws the strips once the first banner is on screen, or without it after a wait or with no banner', async () => {
+  it('asks for the strips and the grid only once the first banner is on screen, or after a wait, or with no banner', async () => {
+    const below = (t: ReturnType<typeof home>['t']) =>
+      t.backend.calls.filter((c) => c.path === P.operationGoods || c.path === P.goodsList).length;
+
     const painted = home();
-    const screen = await painted.open();
-    expect(screen.state).toMatchObject({ sectionsSettled: true, stripsShown: false });
+    const screen = await painted.open({ paint: false });
+    expect(screen.state).toMatchObject({ sectionsSettled: false, stripsShown: false });
+    expect(below(painted.t)).toBe(0);
     screen.firstBannerPainted();
-    expect(screen.state.stripsShown).toBe(true);
+    await painted.t.platform.settle();
+    expect(below(painted.t)).toBe(SECTIONS.length + 1);
+    expect(screen.state).toMatchObject({ sectionsSettled: true, stripsShown: true });
 
     const slow = home();
-    const waiting = await slow.open();
+    const waiting = await slow.open({ paint: false });
     await slow.t.platform.clock.advance(STRIPS_WAIT_MS - 1);
-    expect(waiting.state.stripsShown).toBe(false);
+    expect(below(slow.t)).toBe(0);
     await slow.t.platform.clock.advance(1);
+    await slow.t.platform.settle();
     expect(waiting.state.stripsShown).toBe(true);
+    // a banner painted after the wait asks for nothing again
+    waiting.firstBannerPainted();
+    await slow.t.platform.settle();
+    expect(below(slow.t)).toBe(SECTIONS.length + 1);
 
     const bare = home();
     bare.t.backend.on('GET', P.bannerList, refused('banner down'));
-    expect((await bare.open()).state.stripsShown).toBe(true);
+    expect((await bare.open({ paint: false })).state.stripsShown).toBe(true);
+  });
+
+  it('a failed section list holds back neither the grid nor the wait for the banner', async () => {
+    const { t, open } = home();
+    t.backend.on('GET', P.operationList, refused('busy'));
+    const screen = await open({ paint: false });
+    expect(screen.state).toMatchObject({ sectionsSettled: true, stripsShown: false });
+    screen.firstBannerPainted();
+    await t.platform.settle();
+    expect(screen.state.stripsShown).toBe(true);
+    expect(skus(screen.state.grid.rows)).toEqual(['B1', 'B2', 'B3', 'B4']);
   });
 
   it('pages the grid to its end, then asks for nothing more', async () => {
@@ -148,12 +176,8 @@ describe('Home tab', () => {
 
   it('the first show does not fetch again what the opening is fetching; the banners are asked first', async () => {
     const { t, open } = home();
-    await open();
-    expect(t.backend.calls.map((c) => c.path).filter((p) => p !== P.operationGoods)).toEqual([
-      P.bannerList,
-      P.operationList,
-      P.goodsList,
-    ]);
+    await open({ paint: false });
+    expect(t.backend.calls.map((c) => c.path)).toEqual([P.bannerList, P.operationList]);
   });
 
   it.each<[string, string, string, string]>([

@@ -21,7 +21,10 @@ export const TAB_URLS: readonly string[] = [
 /** A strip shows the first page of its section's goods, no more. */
 export const SECTION_STRIP_SIZE = 10;
 export const HOME_GRID_PAGE_SIZE = 4;
-/** How long the strips wait for the first banner's paint before they are drawn anyway. */
+/**
+ * How long, from the opening, what sits below the banners waits for the first banner to reach the
+ * screen before it is asked for anyway.
+ */
 export const STRIPS_WAIT_MS = 1500;
 
 export interface HomeSection extends OperationSection {
@@ -41,9 +44,10 @@ export interface IndexState {
    */
   sectionsSettled: boolean;
   /**
-   * Whether the strips and the grid are drawn: once the sections have settled and the first banner
-   * is on screen (or there is none, or it has been waited for long enough), so that their rendering
-   * and pictures do not hold the banner's frame back.
+   * Whether the strips and the grid are drawn: once the sections have settled. Their goods and the
+   * grid's first page are asked for only when the first banner is on screen (or there is none, or it
+   * has been waited for long enough), so that on a slow line neither their calls nor their rendering
+   * and pictures stand in the banner's way.
    */
   stripsShown: boolean;
   readonly grid: PagedListState<GoodsItem>;
@@ -96,28 +100,16 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
     }
   };
 
-  let bannerPainted = false;
-  let cancelStripsWait: (() => void) | undefined;
-  const showStrips = () => {
-    cancelStripsWait?.();
-    state.stripsShown = true;
-  };
-  const decideStrips = () => {
-    if (state.stripsShown || !state.sectionsSettled) return;
-    if (bannerPainted || state.banners.length === 0) showStrips();
-    else cancelStripsWait ??= platform.timers.setTimeout(showStrips, STRIPS_WAIT_MS);
-  };
+  // What sits below the banners waits for the first one to be on screen, or for so long at most.
+  let bannerDone = false;
+  let cancelBannerWait: (() => void) | undefined;
+  let sectionsListed = false;
+  let stripsAsked = false;
+
   const settleSections = () => {
     state.sectionsSettled = true;
-    decideStrips();
+    state.stripsShown = bannerDone;
   };
-
-  const loadBanners = () =>
-    once('banners', async () => {
-      const asked = await ask<unknown, Banner>({ url: CataloguePaths.bannerList, method: 'GET', data: {} });
-      if (asked.ok) state.banners = asked.reply.rows ?? [];
-      decideStrips();
-    });
 
   const loadSectionGoods = async (section: HomeSection) => {
     const asked = await ask<unknown, GoodsItem>({
@@ -128,6 +120,33 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
     if (asked.ok) section.data_list = (asked.reply.rows ?? []).slice(0, SECTION_STRIP_SIZE);
   };
 
+  const loadStrips = () => {
+    if (stripsAsked || !bannerDone || !sectionsListed) return;
+    stripsAsked = true;
+    // Every section at once; the strips are drawn together once all have answered.
+    void Promise.allSettled(state.sections.map(loadSectionGoods)).then(settleSections);
+  };
+
+  const loadGrid = () => {
+    if (bannerDone) void once('grid', () => grid.firstPage());
+  };
+
+  const finishBannerWait = () => {
+    if (bannerDone) return;
+    bannerDone = true;
+    cancelBannerWait?.();
+    if (state.sectionsSettled) state.stripsShown = true;
+    loadStrips();
+    loadGrid();
+  };
+
+  const loadBanners = () =>
+    once('banners', async () => {
+      const asked = await ask<unknown, Banner>({ url: CataloguePaths.bannerList, method: 'GET', data: {} });
+      if (asked.ok) state.banners = asked.reply.rows ?? [];
+      if (state.banners.length === 0) finishBannerWait();
+    });
+
   const loadSections = () =>
     once('sections', async () => {
       const asked = await ask<{ up?: OperationSection[] }>({
@@ -137,11 +156,9 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
       });
       if (!asked.ok) return settleSections();
       state.sections = (asked.reply.data?.up ?? []).map((s) => ({ ...s, data_list: [] }));
-      // Every section at once; each strip appears as its own goods arrive.
-      void Promise.allSettled(state.sections.map(loadSectionGoods)).then(settleSections);
+      sectionsListed = true;
+      loadStrips();
     });
-
-  const loadGrid = () => once('grid', () => grid.firstPage());
 
   let opened = false;
   const push = (url: ScreenUrl) => platform.navigation.push(url);
@@ -152,7 +169,7 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
       // The banner is the largest thing on the first screen: its call goes out first.
       void loadBanners();
       void loadSections();
-      void loadGrid();
+      cancelBannerWait = platform.timers.setTimeout(finishBannerWait, STRIPS_WAIT_MS);
     },
     onShow() {
       // The show that follows the opening finds everything on its way already.
@@ -161,15 +178,12 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
         return;
       }
       if (state.sections.length === 0) void loadSections();
-      if (state.grid.rows.length === 0) void loadGrid();
+      if (state.grid.rows.length === 0) loadGrid();
       if (state.banners.length === 0) void loadBanners();
     },
     onReachBottom: () => grid.nextPage(),
-    onUnload: () => cancelStripsWait?.(),
-    firstBannerPainted() {
-      bannerPainted = true;
-      decideStrips();
-    },
+    onUnload: () => cancelBannerWait?.(),
+    firstBannerPainted: finishBannerWait,
     tapBanner({ url }) {
       if (url === '') return;
       // A link without its leading "/" would be read relative to this screen.
