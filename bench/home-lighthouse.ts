@@ -37,6 +37,9 @@ async function main(): Promise<void> {
       logLevel: 'error',
     });
     if (!result) throw new Error('Lighthouse returned no result');
+    // The whole report, for reading what the figures were made of.
+    if (process.env.LIGHTHOUSE_REPORT)
+      await fs.writeFile(process.env.LIGHTHOUSE_REPORT, JSON.stringify(result.lhr));
     const audits = result.lhr.audits;
     const requests =
       (audits['network-requests']?.details as { items?: { url: string; resourceType?: string }[] })?.items ??
