@@ -5,7 +5,8 @@
 // taken with that switched off. Targets are printed, never enforced.
 //   node --import tsx bench/goods-list.ts
 //   BENCH_LARGE (100000), BENCH_SMALL (1000)       catalogue sizes, generated bags
-//   BENCH_RATE (1000), BENCH_RATE_CONNECTIONS (10)  the fixed-rate runs
+//   BENCH_RATE (1000), BENCH_RATE_CONNECTIONS (10)  the fixed-rate runs, BENCH_RATE_ROUNDS (3) of
+//                                                   them per catalogue, the two taking turns
 //   BENCH_SECONDS (10), BENCH_CONNECTIONS (50), BENCH_WORKERS (2)  the unthrottled runs
 //   BENCH_DATABASE_URL=postgres://…                 also on PostgreSQL (a scratch database is
 //                                                   created beside the named one and dropped)
@@ -14,6 +15,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -27,11 +30,18 @@ const SMALL = Number(process.env.BENCH_SMALL ?? 1_000);
 const RATE = Number(process.env.BENCH_RATE ?? 1000);
 const RATE_CONNECTIONS = Number(process.env.BENCH_RATE_CONNECTIONS ?? 10);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+const RATE_ROUNDS = Number(process.env.BENCH_RATE_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const PG_URL = process.env.BENCH_DATABASE_URL?.trim() || undefined;
 const LIST = '/prod-api/api/goods/list';
 const FLOOR = '/bench/captured-goods-list';
+// The load runs in this process beside the service, and seeding 100,000 bags leaves a heap of garbage
+// that a service started on a seeded database would never carry: it is collected before each
+// measured run, so that its collection does not land in one catalogue's figures only.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 /** Calls of each query alone, for its mean cost through the stack (no network). */
 const ALONE = 300;
 
@@ -134,8 +144,15 @@ async function openCatalogue(size: number, pgUrl: string | undefined): Promise<C
   await app.ready();
   const started = Date.now();
   await seedLargeCatalogue(app.db, app.pictures, size);
-  // as autovacuum would after a bulk load
-  if (app.dbKind === 'postgres') await sql`analyze`.execute(app.db);
+  // The bulk load's own after-work (vacuum, statistics, writing dirty pages out) is done before the
+  // measuring, as it would be long done in a running shop; otherwise it lands in the large run only.
+  if (app.dbKind === 'postgres') {
+    await sql`vacuum analyze`.execute(app.db);
+    // CHECKPOINT needs a superuser or pg_checkpoint; without it the figures carry the writes
+    await sql`checkpoint`.execute(app.db).catch(() => console.log('  (no right to CHECKPOINT: skipped)'));
+  } else {
+    await sql`pragma wal_checkpoint(truncate)`.execute(app.db);
+  }
   const seeded = (Date.now() - started) / 1000;
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -200,7 +217,7 @@ async function load(
   queries: Query[],
   options: { rate?: number; connections: number; workers?: number; duration: number },
 ): Promise<Figures> {
-  const result = await autocannon({
+  const instance = autocannon({
     url: origin,
     // each connection goes round the list in order
     requests: queries.map((q) => ({ method: 'GET', path: q.path })),
@@ -212,10 +229,21 @@ async function load(
     // the honest figure
     ...(options.rate ? { overallRate: options.rate, ignoreCoordinatedOmission: true } : {}),
   });
+  // autocannon's histogram keeps whole milliseconds, too coarse to compare two p99s of 2–5 ms; in
+  // this process each response's own time is at hand to the microsecond
+  const times: number[] = [];
+  if (!options.workers) {
+    instance.on('response', (_client: unknown, _status: number, _bytes: number, time: number) =>
+      times.push(time),
+    );
+  }
+  const result = await instance;
+  times.sort((a, b) => a - b);
+  const at = (share: number) => times[Math.min(times.length - 1, Math.ceil(share * times.length) - 1)]!;
   return {
     rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    p50: times.length ? at(0.5) : result.latency.p50,
+    p99: times.length ? at(0.99) : result.latency.p99,
     max: result.latency.max,
     errors: result.errors,
     non2xx: result.non2xx,
@@ -227,7 +255,7 @@ const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
 
 function printRate(name: string, f: Figures) {
   console.log(
-    `  ${name.padEnd(34)} ${f.rps.toFixed(0).padStart(6)} req/s   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   max ${String(f.max).padStart(4)} ms   errors ${f.errors}   non-2xx ${f.non2xx}`,
+    `  ${name.padEnd(34)} ${f.rps.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   max ${String(f.max).padStart(4)} ms   errors ${f.errors}   non-2xx ${f.non2xx}`,
   );
 }
 
@@ -245,74 +273,91 @@ function printAlone(large: Map<string, number>, small: Map<string, number>, kept
 }
 
 async function run(pgUrl: string | undefined) {
-  const results: { large?: Figures; small?: Figures } = {};
   const aloneLarge = new Map<string, number>();
   const aloneSmall = new Map<string, number>();
   const aloneKept = new Map<string, number>();
+  const rounds: { large: Figures[]; small: Figures[] } = { large: [], small: [] };
   let throughput: { orvane: Figures; uncached: Figures; framework: Figures; bare: Figures } | undefined;
   let rareFigures: Figures | undefined;
   let rareRate = 0;
 
-  for (const size of [LARGE, SMALL]) {
-    const c = await openCatalogue(size, pgUrl);
-    try {
+  // Both catalogues are open at once, so that their fixed-rate runs can take turns: a shared
+  // machine's load drifts, and one catalogue measured after the other would carry the drift.
+  const big = await openCatalogue(LARGE, pgUrl);
+  const few = await openCatalogue(SMALL, pgUrl).catch(async (error: unknown) => {
+    await big.close();
+    throw error;
+  });
+  try {
+    for (const c of [big, few]) {
       await check(c);
       for (const [k, v] of await alone(c, [...c.queries, ...c.rare], false))
-        (size === LARGE ? aloneLarge : aloneSmall).set(k, v);
-      if (size === LARGE) for (const [k, v] of await alone(c, c.queries, true)) aloneKept.set(k, v);
-      // a short run first, so that the measured one meets a warm service
-      await load(c.origin, c.queries, { rate: RATE, connections: RATE_CONNECTIONS, duration: 2 });
-      const figures = await load(c.origin, c.queries, {
-        rate: RATE,
-        connections: RATE_CONNECTIONS,
-        duration: DURATION,
-      });
-      if (size === LARGE) results.large = figures;
-      else results.small = figures;
-
-      if (size === LARGE) {
-        // the searches that scan: at the rate the service can keep up with, or a tenth of the target
-        const slowest = Math.max(...c.rare.map((q) => aloneLarge.get(q.name) ?? 0));
-        rareRate = Math.max(1, Math.min(RATE / 10, Math.floor(500 / slowest)));
-        // each one a question never asked before
-        c.app.catalogueReplies.enabled = false;
-        rareFigures = await load(c.origin, c.rare, { rate: rareRate, connections: 2, duration: DURATION });
-        c.app.catalogueReplies.enabled = true;
-
-        const sample = await (await fetch(`${c.origin}${c.queries[0]!.path}`)).text();
-        c.sample.body = sample;
-        const bare = http.createServer((_req, res) => {
-          res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-          res.end(sample);
-        });
-        await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-        const bareOrigin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-        const unthrottled = { connections: CONNECTIONS, workers: WORKERS, duration: DURATION };
-        const orvane = await load(c.origin, c.queries, unthrottled);
-        c.app.catalogueReplies.enabled = false;
-        const uncached = await load(c.origin, c.queries, unthrottled);
-        c.app.catalogueReplies.enabled = true;
-        const framework = await load(c.origin, [{ name: 'floor', path: `/prod-api${FLOOR}` }], unthrottled);
-        const baseline = await load(bareOrigin, c.queries, unthrottled);
-        throughput = { orvane, uncached, framework, bare: baseline };
-        await new Promise((resolve) => bare.close(resolve));
-      }
-    } finally {
-      await c.close();
+        (c === big ? aloneLarge : aloneSmall).set(k, v);
     }
+    for (const [k, v] of await alone(big, big.queries, true)) aloneKept.set(k, v);
+
+    // a short run first, so that the measured ones meet a warm service
+    for (const c of [big, few])
+      await load(c.origin, c.queries, { rate: RATE, connections: RATE_CONNECTIONS, duration: 2 });
+    for (let round = 0; round < RATE_ROUNDS; round++) {
+      for (const c of round % 2 === 0 ? [big, few] : [few, big]) {
+        collectGarbage();
+        const figures = await load(c.origin, c.queries, {
+          rate: RATE,
+          connections: RATE_CONNECTIONS,
+          duration: DURATION,
+        });
+        (c === big ? rounds.large : rounds.small).push(figures);
+      }
+    }
+
+    // the searches that scan: at the rate the service can keep up with, or a tenth of the target
+    const slowest = Math.max(...big.rare.map((q) => aloneLarge.get(q.name) ?? 0));
+    rareRate = Math.max(1, Math.min(RATE / 10, Math.floor(500 / slowest)));
+    // each one a question never asked before
+    big.app.catalogueReplies.enabled = false;
+    rareFigures = await load(big.origin, big.rare, { rate: rareRate, connections: 2, duration: DURATION });
+    big.app.catalogueReplies.enabled = true;
+
+    const sample = await (await fetch(`${big.origin}${big.queries[0]!.path}`)).text();
+    big.sample.body = sample;
+    const bare = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(sample);
+    });
+    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+    const bareOrigin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+    const unthrottled = { connections: CONNECTIONS, workers: WORKERS, duration: DURATION };
+    const orvane = await load(big.origin, big.queries, unthrottled);
+    big.app.catalogueReplies.enabled = false;
+    const uncached = await load(big.origin, big.queries, unthrottled);
+    big.app.catalogueReplies.enabled = true;
+    const framework = await load(big.origin, [{ name: 'floor', path: `/prod-api${FLOOR}` }], unthrottled);
+    const baseline = await load(bareOrigin, big.queries, unthrottled);
+    throughput = { orvane, uncached, framework, bare: baseline };
+    await new Promise((resolve) => bare.close(resolve));
+  } finally {
+    await big.close();
+    await few.close();
   }
 
   const kind = pgUrl ? 'postgres' : 'sqlite';
-  const { large, small } = results as { large: Figures; small: Figures };
+  // the round with the median p99 stands for each catalogue
+  const median = (runs: Figures[]) => [...runs].sort((x, y) => x.p99 - y.p99)[(runs.length - 1) >> 1]!;
+  const large = median(rounds.large);
+  const small = median(rounds.small);
   console.log(
     `\n== ${kind}: each query alone, mean through the stack (${ALONE} calls, no network; nothing kept, and kept)`,
   );
   printAlone(aloneLarge, aloneSmall, aloneKept);
   console.log(
-    `\n== ${kind}: ${RATE} req/s over the ${mix(0, '', '').length}-query mix, ${RATE_CONNECTIONS} connections, ${DURATION} s`,
+    `\n== ${kind}: ${RATE} req/s over the ${mix(0, '', '').length}-query mix, ${RATE_CONNECTIONS} connections, ${DURATION} s, ${RATE_ROUNDS} rounds taking turns`,
   );
-  printRate(`${LARGE.toLocaleString('en-US')} bags`, large);
-  printRate(`${SMALL.toLocaleString('en-US')} bags`, small);
+  rounds.large.forEach((f, i) => printRate(`${LARGE.toLocaleString('en-US')} bags, round ${i + 1}`, f));
+  rounds.small.forEach((f, i) => printRate(`${SMALL.toLocaleString('en-US')} bags, round ${i + 1}`, f));
+  console.log(
+    `  median p99: ${LARGE.toLocaleString('en-US')} bags ${large.p99.toFixed(2)} ms, ${SMALL.toLocaleString('en-US')} bags ${small.p99.toFixed(2)} ms`,
+  );
   if (rareFigures)
     printRate(
       `${LARGE.toLocaleString('en-US')} bags, rare searches @ ${rareRate}/s, nothing kept`,
@@ -337,7 +382,7 @@ async function run(pgUrl: string | undefined) {
   );
   console.log(`\n== ${kind}: targets`);
   console.log(
-    `${verdict(large.p99 <= TARGET_P99_MS && small.p99 <= TARGET_P99_MS)}  p99 ≤ ${TARGET_P99_MS} ms at ${RATE} req/s (large ${large.p99} ms, small ${small.p99} ms)`,
+    `${verdict(large.p99 <= TARGET_P99_MS && small.p99 <= TARGET_P99_MS)}  p99 ≤ ${TARGET_P99_MS} ms at ${RATE} req/s (large ${large.p99.toFixed(2)} ms, small ${small.p99.toFixed(2)} ms)`,
   );
   console.log(
     `${verdict(share >= TARGET_THROUGHPUT_SHARE)}  throughput ≥ ${TARGET_THROUGHPUT_SHARE}× the bare handler (${share.toFixed(2)}×)`,
