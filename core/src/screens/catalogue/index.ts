@@ -1,5 +1,5 @@
 import { CataloguePaths, type Banner, type OperationSection } from '@orvane/contract';
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 import { createAsk } from '../../catalogue/ask';
 import type { GoodsItem } from '../../catalogue/goodsItem';
 import { plainDetailUrl, sectionDetailUrl } from '../../catalogue/openDetail';
@@ -49,7 +49,7 @@ export interface IndexState {
    * has been waited for long enough), so that on a slow line neither their calls nor their rendering
    * and pictures stand in the banner's way.
    */
-  stripsShown: boolean;
+  readonly stripsShown: boolean;
   readonly grid: PagedListState<GoodsItem>;
 }
 
@@ -77,11 +77,15 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
     pageSize: HOME_GRID_PAGE_SIZE,
     load: (page) => ask({ url: CataloguePaths.goodsList, method: 'GET', data: { ...page } }),
   });
+  // What sits below the banners waits for the first one to be on screen, or for so long at most.
+  const bannerDone = ref(false);
   const state: IndexState = reactive({
     banners: [] as Banner[],
     sections: [] as HomeSection[],
     sectionsSettled: false,
-    stripsShown: false,
+    get stripsShown() {
+      return state.sectionsSettled && bannerDone.value;
+    },
     get shownSections() {
       return state.sections.filter((s) => s.data_list.length > 0);
     },
@@ -100,15 +104,12 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
     }
   };
 
-  // What sits below the banners waits for the first one to be on screen, or for so long at most.
-  let bannerDone = false;
   let cancelBannerWait: (() => void) | undefined;
   let sectionsListed = false;
   let stripsAsked = false;
 
   const settleSections = () => {
     state.sectionsSettled = true;
-    state.stripsShown = bannerDone;
   };
 
   const loadSectionGoods = async (section: HomeSection) => {
@@ -121,21 +122,20 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
   };
 
   const loadStrips = () => {
-    if (stripsAsked || !bannerDone || !sectionsListed) return;
+    if (stripsAsked || !bannerDone.value || !sectionsListed) return;
     stripsAsked = true;
     // Every section at once; the strips are drawn together once all have answered.
     void Promise.allSettled(state.sections.map(loadSectionGoods)).then(settleSections);
   };
 
   const loadGrid = () => {
-    if (bannerDone) void once('grid', () => grid.firstPage());
+    if (bannerDone.value) void once('grid', () => grid.firstPage());
   };
 
   const finishBannerWait = () => {
-    if (bannerDone) return;
-    bannerDone = true;
+    if (bannerDone.value) return;
+    bannerDone.value = true;
     cancelBannerWait?.();
-    if (state.sectionsSettled) state.stripsShown = true;
     loadStrips();
     loadGrid();
   };
