@@ -174,6 +174,17 @@ describe('Home tab', () => {
     expect(skus(screen.state.grid.rows)).toEqual(['B1']);
   });
 
+  it('an empty operation list asked again on a later show brings its strips', async () => {
+    const { t, open } = home();
+    t.backend.on('GET', P.operationList, data({ up: [] }), data({ up: SECTIONS.slice(1, 2) }));
+    const screen = await open();
+    expect(screen.state.shownSections).toEqual([]);
+    t.platform.tapTab('pages/rent/rent');
+    t.platform.tapTab(HOME);
+    await t.platform.settle();
+    expect(screen.state.shownSections.map((s) => s.label)).toEqual(['vip_area']);
+  });
+
   it('the first show does not fetch again what the opening is fetching; the banners are asked first', async () => {
     const { t, open } = home();
     await open({ paint: false });

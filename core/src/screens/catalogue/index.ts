@@ -157,6 +157,8 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
       if (!asked.ok) return settleSections();
       state.sections = (asked.reply.data?.up ?? []).map((s) => ({ ...s, data_list: [] }));
       sectionsListed = true;
+      // a list asked again (the last one was empty) brings sections whose goods are still to come
+      stripsAsked = false;
       loadStrips();
     });
 
