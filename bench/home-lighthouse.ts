@@ -8,10 +8,9 @@ import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../app/e2e/chromium';
+import { H5_DIR as h5Dir } from '../app/e2e/harness';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-
-const h5Dir = process.env.H5_OUT_DIR || path.resolve(import.meta.dirname, '../app/dist/build/h5');
 
 async function main(): Promise<void> {
   const chromePath = findChromium();

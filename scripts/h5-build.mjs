@@ -1,7 +1,7 @@
 // Builds the H5 app when the build is missing or its inputs changed since it was made. The stamp is
 // a hash of every input file, so a checkout or an edit both count, whatever the file times say.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { execSync } from 'node:child_process';
 import { join, relative } from 'node:path';
@@ -45,9 +45,12 @@ export function inputsHash() {
 }
 
 /** Writes .br and .gz twins of the text assets, which the server hands to clients that accept them. */
-export function precompress(dir) {
+function precompress(dir) {
   for (const file of files(dir)) {
     if (!/\.(?:js|css|html|json|svg|txt)$/.test(file)) continue;
+    // a twin left by an earlier build into the same folder would be served in the file's place
+    rmSync(`${file}.br`, { force: true });
+    rmSync(`${file}.gz`, { force: true });
     const bytes = readFileSync(file);
     if (bytes.length < 1024) continue;
     writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
@@ -68,7 +71,7 @@ export function ensureH5Build({ quiet = false, force = false } = {}) {
     return;
   }
   console.log('Building the H5 app…');
-  execSync(process.env.H5_OUT_DIR ? `npx uni build --outDir ${JSON.stringify(h5Dir)}` : 'npx uni build', {
+  execSync(`npx uni build --outDir ${JSON.stringify(h5Dir)}`, {
     cwd: join(root, 'app'),
     stdio: quiet ? 'pipe' : 'inherit',
   });

@@ -14,7 +14,8 @@ import { loadConfig, type LogLevel } from '../../server/src/config';
 import type { CustomerService } from '../../server/src/modules/custom/service';
 import { findChromium, launchChromium } from './chromium';
 
-const H5_DIR = process.env.H5_OUT_DIR || join(__dirname, '..', 'dist', 'build', 'h5');
+/** The H5 build the journeys and the Lighthouse bench serve (scripts/paths.mjs names the same folder). */
+export const H5_DIR = process.env.H5_OUT_DIR || join(__dirname, '..', 'dist', 'build', 'h5');
 
 /** Why the journeys cannot run here, or undefined when they can. Under CI a reason is a failure. */
 export function unavailableReason(): string | undefined {
