@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { DataEnvelope, EnvelopeBase, PagedEnvelope } from './envelope';
 
 /**
@@ -175,18 +175,27 @@ export const RealNameReply = PlainReply;
 export const AddressId = Type.String({ pattern: '^[1-9][0-9]{0,17}$' });
 export type AddressId = Static<typeof AddressId>;
 
+/** The address fields' limits; the form's inputs stop at them too. */
+export const ADDRESS_USER_NAME_MAX_LENGTH = 30;
+export const ADDRESS_PHONE_MAX_LENGTH = 20;
+export const ADDRESS_AREA_MAX_LENGTH = 100;
+export const ADDRESS_DETAIL_MAX_LENGTH = 200;
+
 /** Province, city and district names joined by ",": three non-empty parts. */
-export const AddressArea = Type.String({ pattern: '^[^,]+,[^,]+,[^,]+$', maxLength: 100 });
+export const AddressArea = Type.String({
+  pattern: '^[^,]+,[^,]+,[^,]+$',
+  maxLength: ADDRESS_AREA_MAX_LENGTH,
+});
 
 export const AddressDefault = Type.Union([Type.Literal('1'), Type.Literal('0')]);
 export type AddressDefault = Static<typeof AddressDefault>;
 
 const addressFields = {
-  addressUserName: Type.String({ minLength: 1, maxLength: 30 }),
+  addressUserName: Type.String({ minLength: 1, maxLength: ADDRESS_USER_NAME_MAX_LENGTH }),
   /** Not checked for format, by the app or here. */
-  addressPhone: Type.String({ minLength: 1, maxLength: 20 }),
+  addressPhone: Type.String({ minLength: 1, maxLength: ADDRESS_PHONE_MAX_LENGTH }),
   addressArea: AddressArea,
-  addressDetail: Type.String({ minLength: 1, maxLength: 200 }),
+  addressDetail: Type.String({ minLength: 1, maxLength: ADDRESS_DETAIL_MAX_LENGTH }),
   /** "1": the customer's default address; at most one entry of a customer has it. */
   addressDefault: AddressDefault,
 };
@@ -302,126 +311,3 @@ export type VipAgreementQuery = Static<typeof VipAgreementQuery>;
 export const RentAgreementReply = HtmlReply;
 export const SaleAgreementReply = HtmlReply;
 export const VipAgreementReply = HtmlReply;
-
-// ---------------------------------------------------------------- the calls
-
-interface AccountCallSpec {
-  readonly method: 'GET' | 'POST';
-  readonly path: AccountPath;
-  /** URL query parameters. */
-  readonly query?: TSchema;
-  /** JSON body (POST only). */
-  readonly body?: TSchema;
-  readonly reply: TSchema;
-  /**
-   * The token `Authorization` must carry: a login, registration or code token; "public": none is
-   * needed, and one that comes along is ignored.
-   */
-  readonly auth: 'login' | 'registration' | 'code' | 'public';
-}
-
-const NoQuery = Type.Object({}, { additionalProperties: false });
-
-/** Every account call with what it takes and what it answers, for the routes and the client. */
-export const AccountCalls = {
-  getVerificationCodeApp: {
-    method: 'POST',
-    path: AccountPaths.getVerificationCodeApp,
-    body: LoginCodeBody,
-    reply: LoginCodeReply,
-    auth: 'public',
-  },
-  login: { method: 'POST', path: AccountPaths.login, body: LoginBody, reply: LoginReply, auth: 'public' },
-  getVerificationCode: {
-    method: 'POST',
-    path: AccountPaths.getVerificationCode,
-    body: BindCodeBody,
-    reply: BindCodeReply,
-    auth: 'registration',
-  },
-  bindMobilePhone: {
-    method: 'GET',
-    path: AccountPaths.bindMobilePhone,
-    query: BindPhoneQuery,
-    reply: BindPhoneReply,
-    auth: 'code',
-  },
-  alipayMobilePhone: {
-    method: 'POST',
-    path: AccountPaths.alipayMobilePhone,
-    body: AlipayPhoneBody,
-    reply: AlipayPhoneReply,
-    auth: 'registration',
-  },
-  updateMyInformation: {
-    method: 'POST',
-    path: AccountPaths.updateMyInformation,
-    body: UpdateMyInformationBody,
-    reply: UpdateMyInformationReply,
-    auth: 'login',
-  },
-  realNameAuthentication: {
-    method: 'GET',
-    path: AccountPaths.realNameAuthentication,
-    query: RealNameQuery,
-    reply: RealNameReply,
-    auth: 'login',
-  },
-  getAddressList: {
-    method: 'GET',
-    path: AccountPaths.getAddressList,
-    query: AddressListQuery,
-    reply: AddressListReply,
-    auth: 'login',
-  },
-  getAddressById: {
-    method: 'GET',
-    path: AccountPaths.getAddressById,
-    query: AddressIdQuery,
-    reply: AddressReply,
-    auth: 'login',
-  },
-  editAddress: {
-    method: 'POST',
-    path: AccountPaths.editAddress,
-    body: EditAddressBody,
-    reply: EditAddressReply,
-    auth: 'login',
-  },
-  delAddress: {
-    method: 'GET',
-    path: AccountPaths.delAddress,
-    query: AddressIdQuery,
-    reply: DelAddressReply,
-    auth: 'login',
-  },
-  getCustomVip: {
-    method: 'GET',
-    path: AccountPaths.getCustomVip,
-    query: NoQuery,
-    reply: CustomVipReply,
-    auth: 'login',
-  },
-  logoff: { method: 'GET', path: AccountPaths.logoff, query: NoQuery, reply: LogoffReply, auth: 'login' },
-  rentAgreement: {
-    method: 'GET',
-    path: AccountPaths.rentAgreement,
-    query: RentAgreementQuery,
-    reply: RentAgreementReply,
-    auth: 'login',
-  },
-  saleAgreement: {
-    method: 'GET',
-    path: AccountPaths.saleAgreement,
-    query: SaleAgreementQuery,
-    reply: SaleAgreementReply,
-    auth: 'login',
-  },
-  vipAgreement: {
-    method: 'GET',
-    path: AccountPaths.vipAgreement,
-    query: VipAgreementQuery,
-    reply: VipAgreementReply,
-    auth: 'public',
-  },
-} as const satisfies Record<string, AccountCallSpec>;

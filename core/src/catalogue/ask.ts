@@ -1,4 +1,5 @@
 import type { ApiResponse } from '@orvane/contract';
+import { showRefusal } from '../account/feedback';
 import { isSuccess, type RequestOptions } from '../http/request';
 import type { ScreenContext } from '../screens/context';
 
@@ -21,7 +22,7 @@ export function createAsk({ platform, request }: Pick<ScreenContext, 'platform' 
       return { ok: false };
     }
     if (isSuccess(reply)) return { ok: true, reply };
-    void platform.feedback.screenToast({ style: 'error', message: reply.msg ?? '' });
+    showRefusal(platform.feedback, reply);
     return { ok: false };
   };
 }

@@ -104,6 +104,12 @@ describe('image width', () => {
     );
   });
 
+  it('spells out typographic entities after sanitising, leaving markup entities escaped', () => {
+    expect(prepareRichText('<p>&emsp;a&mdash;b &lt;c&gt; &amp;emsp;</p><img src="a.png">')).toBe(
+      '<p>\u2003a\u2014b &lt;c&gt; &amp;emsp;</p><img style="max-width:100%;height:auto" src="a.png">',
+    );
+  });
+
   it('reads absent text as empty', () => {
     expect(prepareRichText(undefined)).toBe('');
     expect(limitImageWidth('<p>no pictures</p>', 'img')).toBe('<p>no pictures</p>');

@@ -1,18 +1,11 @@
 import { AccountPaths, type LoginCodeBody, type SmsLoginBody } from '@orvane/contract';
-import { createCountdown } from '../../account/countdown';
 import { showRefusal } from '../../account/feedback';
-import { LOGIN_FORM_INVALID_TOAST } from '../../account/form';
 import {
-  CODE_FIRST_TOAST,
   CODE_SENT_TOAST,
   LOGIN_AGREEMENTS,
   LOGIN_SUCCESS_TOAST,
-  PHONE_REQUIRED,
-  WAIT_FOR_COUNTDOWN_TOAST,
   loginWithCode,
-  openLoginAgreement,
   type CodeLoginType,
-  type LoginAgreementType,
 } from '../../account/login';
 import { createPhoneCodeForm } from '../../account/phoneCodeForm';
 import { reactive } from 'vue';
@@ -38,8 +31,8 @@ const NO_AUTH = {} as const;
 export function createAppLoginScreen(context: ScreenContext) {
   const { platform, request, loginState, settings } = context;
   const { feedback } = platform;
-  const countdown = createCountdown(platform);
-  const phoneCode = createPhoneCodeForm();
+  const phoneCode = createPhoneCodeForm(platform);
+  const { countdown } = phoneCode;
 
   const state = reactive({
     userInfo: phoneCode.userInfo,
@@ -91,26 +84,17 @@ export function createAppLoginScreen(context: ScreenContext) {
       state.hasAlipay = platform.apps.isInstalled(ALIPAY_APP);
     },
 
-    onUnload() {
-      countdown.stop();
-    },
+    onUnload: phoneCode.stop,
 
     input: phoneCode.input,
     blur: phoneCode.blur,
 
     /** A link of the agreement line. */
-    openAgreement: (type: LoginAgreementType) => openLoginAgreement(platform.navigation, type),
+    openAgreement: phoneCode.openAgreement,
 
     /** The code button. */
     async getCode() {
-      if (state.userInfo.phone === '') {
-        feedback.toast({ title: PHONE_REQUIRED, icon: 'error' });
-        return;
-      }
-      if (countdown.running) {
-        feedback.toast({ title: WAIT_FOR_COUNTDOWN_TOAST, icon: 'none' });
-        return;
-      }
+      if (!phoneCode.mayAskCode('none')) return;
       const body: LoginCodeBody = { mobileNumber: state.userInfo.phone };
       try {
         const reply = await request({
@@ -132,14 +116,7 @@ export function createAppLoginScreen(context: ScreenContext) {
 
     /** "登录": SMS login. */
     async submit() {
-      if (state.codeId === '') {
-        feedback.toast({ title: CODE_FIRST_TOAST, icon: 'error' });
-        return;
-      }
-      if (!phoneCode.form.checkAll()) {
-        feedback.toast({ title: LOGIN_FORM_INVALID_TOAST, icon: 'error' });
-        return;
-      }
+      if (!phoneCode.maySubmit(state.codeId !== '')) return;
       const body: SmsLoginBody = {
         code: state.userInfo.code,
         mobileNumber: state.userInfo.phone,

@@ -1,10 +1,8 @@
 import type { Query } from '../../navigation/target';
-import type { ApiResponse } from '@orvane/contract';
-import { showRefusal } from '../../account/feedback';
 import { reactive } from 'vue';
-import { limitImageWidth } from '../../catalogue/richText';
-import { sanitizeHtml } from '../../catalogue/sanitizeHtml';
-import { isSuccess } from '../../http/request';
+import { createAsk } from '../../catalogue/ask';
+import { limitImageWidth, sanitizeRichText } from '../../catalogue/richText';
+import type { RequestOptions } from '../../http/request';
 import type { ScreenContext } from '../context';
 
 /**
@@ -18,61 +16,26 @@ export interface DocumentState {
 
 export const createDocumentState = (): DocumentState => reactive({ html: '', loading: true });
 
-/**
- * Typographic character names the phone's rich-text views do not all know (H5 shows "&emsp;" as
- * text). Spelled out as their characters, none of which is markup, so sanitised HTML stays safe.
- */
-const TYPOGRAPHIC_ENTITIES: Readonly<Record<string, string>> = {
-  emsp: '\u2003',
-  ensp: '\u2002',
-  thinsp: '\u2009',
-  middot: '\u00b7',
-  bull: '\u2022',
-  mdash: '\u2014',
-  ndash: '\u2013',
-  hellip: '\u2026',
-  ldquo: '\u201c',
-  rdquo: '\u201d',
-  lsquo: '\u2018',
-  rsquo: '\u2019',
-  laquo: '\u00ab',
-  raquo: '\u00bb',
-  yen: '\u00a5',
-  times: '\u00d7',
-  deg: '\u00b0',
-  copy: '\u00a9',
-  reg: '\u00ae',
-  trade: '\u2122',
-};
-
-export const spellOutEntities = (html: string): string =>
-  html.replace(/&([a-z]+);/g, (whole, name: string) => TYPOGRAPHIC_ENTITIES[name] ?? whole);
-
 /** Pictures (`<img>` and the rich-text view's `<image>`) kept within the view's width. */
 export const fitPictures = (html: string): string => limitImageWidth(limitImageWidth(html, 'img'), 'image');
 
 /**
- * Makes the one call and shows its HTML, sanitised, with `fit` applied; a refusal shows `msg`
+ * Makes the one call (`options`) and shows its HTML, sanitised, with `fit` applied; a refusal shows `msg`
  * and leaves the view empty.
  */
 export async function showDocument(
-  { platform }: Pick<ScreenContext, 'platform'>,
+  context: Pick<ScreenContext, 'platform' | 'request'>,
   state: DocumentState,
-  call: () => Promise<ApiResponse<string>>,
+  options: RequestOptions,
   fit: (html: string) => string = (html) => html,
 ): Promise<void> {
-  let reply: ApiResponse<string>;
   state.loading = true;
-  try {
-    reply = await call();
-  } catch {
-    return; // no reply: the client has said so
-  } finally {
-    state.loading = false;
-  }
-  if (!isSuccess(reply)) return showRefusal(platform.feedback, reply);
+  const asked = await createAsk(context)<string>(options);
+  state.loading = false;
+  if (!asked.ok) return;
+  const data = asked.reply.data;
   // The backend's HTML is shown only through the allow-list: no script, handler or foreign scheme.
-  state.html = fit(spellOutEntities(sanitizeHtml(typeof reply.data === 'string' ? reply.data : '')));
+  state.html = fit(sanitizeRichText(typeof data === 'string' ? data : ''));
 }
 
 /** The parameters every agreement call takes besides its own figures. */

@@ -34,13 +34,15 @@ describe('address list', () => {
     expect(t.model.state.entries).toEqual([
       {
         id: '9',
-        firstLine: '林夕公司 13700000007',
+        name: '林夕公司',
+        phone: '13700000007',
         secondLine: '广东省,深圳市,南山区 科技园一路 8 号',
         isDefault: false,
       },
       {
         id: '7',
-        firstLine: '林夕 13700000007',
+        name: '林夕',
+        phone: '13700000007',
         secondLine: '广东省,深圳市,南山区 科技园一路 8 号',
         isDefault: true,
       },

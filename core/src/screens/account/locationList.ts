@@ -1,7 +1,6 @@
 import { AccountPaths, type Address, type AddressListQuery } from '@orvane/contract';
-import { showRefusal } from '../../account/feedback';
 import { reactive } from 'vue';
-import { isSuccess } from '../../http/request';
+import { createAsk } from '../../catalogue/ask';
 import { screenUrl } from '../../navigation/target';
 import type { ScreenContext } from '../context';
 
@@ -10,8 +9,9 @@ export const ADDRESS_LIST_QUERY: AddressListQuery = { pageNum: 1, pageSize: 9999
 
 export interface AddressListEntry {
   readonly id: Address['id'];
-  /** "{addressUserName} {addressPhone}" */
-  readonly firstLine: string;
+  /** The first line: the name, then the number. */
+  readonly name: Address['addressUserName'];
+  readonly phone: Address['addressPhone'];
   /** "{addressArea} {addressDetail}", the region unchanged. */
   readonly secondLine: string;
   /** Shows the tag "默认地址". */
@@ -20,13 +20,16 @@ export interface AddressListEntry {
 
 export const toListEntry = (a: Address): AddressListEntry => ({
   id: a.id,
-  firstLine: `${a.addressUserName} ${a.addressPhone}`,
+  name: a.addressUserName,
+  phone: a.addressPhone,
   secondLine: `${a.addressArea} ${a.addressDetail}`,
   isDefault: a.addressDefault === '1',
 });
 
 /** The address list `subpages/locationList/locationList`: manages, never chooses. */
-export function createLocationListScreen({ platform, request }: ScreenContext) {
+export function createLocationListScreen(context: ScreenContext) {
+  const { platform } = context;
+  const ask = createAsk(context);
   const state = reactive({
     list: [] as Address[],
     get entries(): AddressListEntry[] {
@@ -39,17 +42,13 @@ export function createLocationListScreen({ platform, request }: ScreenContext) {
 
     /** Reloads each time, so a change made on the form shows on return. */
     async onShow() {
-      try {
-        const reply = await request<never, Address>({
-          url: AccountPaths.getAddressList,
-          method: 'GET',
-          data: ADDRESS_LIST_QUERY,
-        });
-        if (!isSuccess(reply)) return showRefusal(platform.feedback, reply);
-        state.list = reply.rows ?? [];
-      } catch {
-        // No reply: the client has said so; the list stays as it was.
-      }
+      const asked = await ask<never, Address>({
+        url: AccountPaths.getAddressList,
+        method: 'GET',
+        data: ADDRESS_LIST_QUERY,
+      });
+      // A refusal or no reply: the list stays as it was.
+      if (asked.ok) state.list = asked.reply.rows ?? [];
     },
 
     /** Tapping an entry opens it for editing. */

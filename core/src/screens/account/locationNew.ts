@@ -2,6 +2,7 @@ import { AccountPaths, type Address, type AddressIdQuery, type EditAddressBody }
 import { showRefusal } from '../../account/feedback';
 import { FORM_INVALID_TOAST, requiredForm } from '../../account/form';
 import { reactive } from 'vue';
+import { createAsk } from '../../catalogue/ask';
 import {
   areaDisplayText,
   asRegions,
@@ -13,7 +14,6 @@ import {
   type RegionIndices,
   type RegionLoader,
 } from '../../account/regions';
-import { isSuccess } from '../../http/request';
 import type { Query } from '../../navigation/target';
 import type { ScreenContext } from '../context';
 
@@ -53,11 +53,10 @@ export interface LocationNewOptions {
  * The address form `subpages/locationNew/locationNew`: a new address, or an existing one (by
  * `addressId`) to edit or delete.
  */
-export function createLocationNewScreen(
-  { platform, request }: ScreenContext,
-  { loadRegions }: LocationNewOptions,
-) {
+export function createLocationNewScreen(context: ScreenContext, { loadRegions }: LocationNewOptions) {
+  const { platform } = context;
   const { feedback } = platform;
+  const ask = createAsk(context);
   let regions: readonly Region[] | undefined;
 
   const location = reactive({
@@ -114,9 +113,12 @@ export function createLocationNewScreen(
 
   async function load(id: string) {
     const query: AddressIdQuery = { id };
-    const reply = await request<Address>({ url: AccountPaths.getAddressById, method: 'GET', data: query });
-    if (!isSuccess(reply) || !reply.data) return showRefusal(feedback, reply);
-    const a = reply.data;
+    const asked = await ask<Address>({ url: AccountPaths.getAddressById, method: 'GET', data: query });
+    // No reply or a refusal: the form stays empty, still in edit mode.
+    if (!asked.ok) return;
+    // A success without the address reads as a refusal.
+    if (!asked.reply.data) return showRefusal(feedback, asked.reply);
+    const a = asked.reply.data;
     const parts = a.addressArea.split(',');
     Object.assign(location, {
       addressUserName: a.addressUserName,
@@ -134,10 +136,9 @@ export function createLocationNewScreen(
   async function exclusive(task: () => Promise<void>) {
     if (state.busy) return;
     state.busy = true;
+    // A refusal or no reply has been shown; the form stays filled.
     try {
       await task();
-    } catch {
-      // No reply: the client has said so; the form stays filled.
     } finally {
       state.busy = false;
     }
@@ -149,9 +150,7 @@ export function createLocationNewScreen(
     async onOpen(query: Query) {
       state.addressId = query.addressId ?? '';
       if (state.addressId === '') return;
-      await load(state.addressId).catch(() => {
-        // No reply: the form stays empty, still in edit mode.
-      });
+      await load(state.addressId);
     },
 
     /** A text field changed. */
@@ -215,9 +214,8 @@ export function createLocationNewScreen(
           addressDefault: location.addressDefault ? '1' : '0',
           ...(state.editing && { id: state.addressId }),
         };
-        const reply = await request({ url: AccountPaths.editAddress, data: body });
-        if (!isSuccess(reply)) return showRefusal(feedback, reply);
-        platform.navigation.back();
+        const asked = await ask({ url: AccountPaths.editAddress, data: body });
+        if (asked.ok) platform.navigation.back();
       }),
 
     /** "删除地址" (edit mode only), without a question. */
@@ -225,8 +223,8 @@ export function createLocationNewScreen(
       exclusive(async () => {
         if (!state.editing) return;
         const query: AddressIdQuery = { id: state.addressId };
-        const reply = await request({ url: AccountPaths.delAddress, method: 'GET', data: query });
-        if (!isSuccess(reply)) return showRefusal(feedback, reply);
+        const asked = await ask({ url: AccountPaths.delAddress, method: 'GET', data: query });
+        if (!asked.ok) return;
         void feedback.screenToast({
           style: 'success',
           message: DELETED_TOAST,

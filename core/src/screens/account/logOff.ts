@@ -1,8 +1,7 @@
 import { AccountPaths } from '@orvane/contract';
-import { showRefusal } from '../../account/feedback';
 import { AGREEMENT_REQUIRED_TOAST } from '../../account/form';
 import { reactive } from 'vue';
-import { isSuccess } from '../../http/request';
+import { createAsk } from '../../catalogue/ask';
 import { screenUrl } from '../../navigation/target';
 import { logOut } from '../../session/loginState';
 import type { ScreenContext } from '../context';
@@ -14,8 +13,10 @@ export const LOGOFF_RELAUNCH_DELAY_MS = 500;
 export const LOGOFF_ITEMS = ['· 个人资料', '· 订单信息', '· 会员权益、身份', '· 卡券', '· 收藏记录'] as const;
 
 /** Account closing `subpages/logOff/logOff`. */
-export function createLogOffScreen({ platform, request, loginState }: ScreenContext) {
+export function createLogOffScreen(context: ScreenContext) {
+  const { platform, loginState } = context;
   const { feedback } = platform;
+  const ask = createAsk(context);
   const state = reactive({ items: LOGOFF_ITEMS, agreed: false, closing: false });
 
   return {
@@ -38,19 +39,15 @@ export function createLogOffScreen({ platform, request, loginState }: ScreenCont
       }
       if (state.closing) return;
       state.closing = true;
-      try {
-        const reply = await request({ url: AccountPaths.logoff, method: 'GET' });
-        if (!isSuccess(reply)) {
-          state.closing = false;
-          return showRefusal(feedback, reply);
-        }
-        feedback.toast({ title: LOGOFF_SUCCESS_TOAST, icon: 'none' });
-        await platform.timers.delay(LOGOFF_RELAUNCH_DELAY_MS);
-        logOut(loginState, platform.storage);
-        platform.navigation.relaunch(screenUrl('pages/me/me'));
-      } catch {
-        state.closing = false; // no reply: the client has said so
+      const asked = await ask({ url: AccountPaths.logoff, method: 'GET' });
+      if (!asked.ok) {
+        state.closing = false; // a refusal or no reply: "确认注销" may be tapped again
+        return;
       }
+      feedback.toast({ title: LOGOFF_SUCCESS_TOAST, icon: 'none' });
+      await platform.timers.delay(LOGOFF_RELAUNCH_DELAY_MS);
+      logOut(loginState, platform.storage);
+      platform.navigation.relaunch(screenUrl('pages/me/me'));
     },
   };
 }

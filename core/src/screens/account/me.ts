@@ -1,7 +1,7 @@
 import { AccountPaths, Paths, type CustomVip, type MyInformation } from '@orvane/contract';
 import { showRefusal } from '../../account/feedback';
 import { reactive } from 'vue';
-import { isSuccess } from '../../http/request';
+import { createAsk } from '../../catalogue/ask';
 import { screenUrl } from '../../navigation/target';
 import { logOut } from '../../session/loginState';
 import type { ScreenContext } from '../context';
@@ -43,8 +43,10 @@ export function vipCardOf(vipInfo: Partial<CustomVip>): VipCard {
  * The Me tab `pages/me/me`. Personal entries are gated on the tab's own copy of the login flag,
  * which the profile load turns on after a login made elsewhere.
  */
-export function createMeScreen({ platform, request, loginState }: ScreenContext) {
+export function createMeScreen(context: ScreenContext) {
+  const { platform, loginState } = context;
   const { feedback, navigation } = platform;
+  const ask = createAsk(context);
 
   const state = reactive({
     isLogin: loginState.isLogin,
@@ -67,18 +69,19 @@ export function createMeScreen({ platform, request, loginState }: ScreenContext)
   };
 
   async function loadProfile() {
-    const reply = await request<MyInformation>({ url: Paths.myInformation, method: 'GET' });
-    if (!isSuccess(reply) || !reply.data) return showRefusal(feedback, reply);
-    const { nickName, phone, headImg } = reply.data;
+    const asked = await ask<MyInformation>({ url: Paths.myInformation, method: 'GET' });
+    if (!asked.ok) return;
+    // A success without the profile reads as a refusal.
+    if (!asked.reply.data) return showRefusal(feedback, asked.reply);
+    const { nickName, phone, headImg } = asked.reply.data;
     Object.assign(loginState.user, { name: nickName, phone, headImg });
     Object.assign(state.user, loginState.user);
     state.isLogin = loginState.isLogin;
   }
 
   async function loadVip() {
-    const reply = await request<CustomVip>({ url: AccountPaths.getCustomVip, method: 'GET' });
-    if (!isSuccess(reply)) return showRefusal(feedback, reply);
-    state.vipInfo = reply.data ?? {};
+    const asked = await ask<CustomVip>({ url: AccountPaths.getCustomVip, method: 'GET' });
+    if (asked.ok) state.vipInfo = asked.reply.data ?? {};
   }
 
   const push = (url: Parameters<typeof navigation.push>[0]) => navigation.push(url);
@@ -105,9 +108,8 @@ export function createMeScreen({ platform, request, loginState }: ScreenContext)
         state.isLogin = false;
         return;
       }
-      await Promise.all([loadProfile(), loadVip()]).catch(() => {
-        // No reply: the client has shown its toast; the tab keeps what it showed.
-      });
+      // A refusal or no reply (the client has shown its toast): the tab keeps what it showed.
+      await Promise.all([loadProfile(), loadVip()]);
     },
 
     /** "编辑 >". */

@@ -22,7 +22,14 @@ export type RealNameRow =
  */
 export function createMyInfoScreen({ platform, request, uploadFilePromise }: ScreenContext) {
   const { feedback } = platform;
-  const pics = reactive({ pic1: '' });
+  // The avatar field follows the slot: checked on every change of its picture.
+  const avatar = createUploadSlot({ uploadFilePromise, feedback }, () => form.check('pics.pic1'));
+  /** The avatar field: the slot's picture (a local path until stored). */
+  const pics = reactive({
+    get pic1() {
+      return avatar.url;
+    },
+  });
   const names = reactive({ nickName: '' });
   // Each sheet submits its own field only.
   const form = requiredForm<ProfileField>(
@@ -32,10 +39,6 @@ export function createMyInfoScreen({ platform, request, uploadFilePromise }: Scr
     ],
     (field) => (field === 'pics.pic1' ? pics.pic1 : names.nickName),
   );
-  const avatar = createUploadSlot({ uploadFilePromise, feedback }, (url) => {
-    pics.pic1 = url;
-    form.check('pics.pic1');
-  });
 
   const state = reactive({
     name: '',
@@ -94,7 +97,6 @@ export function createMyInfoScreen({ platform, request, uploadFilePromise }: Scr
     /** The "头像" row: a fresh sheet, without the picture of an earlier change. */
     openAvatarSheet() {
       avatar.reset();
-      pics.pic1 = '';
       form.errors['pics.pic1'] = '';
       state.avatarSheet = true;
     },

@@ -1,15 +1,5 @@
 import { AccountPaths, type BindCodeBody, type BindPhoneQuery } from '@orvane/contract';
-import { createCountdown } from '../../account/countdown';
-import { LOGIN_FORM_INVALID_TOAST } from '../../account/form';
-import {
-  CODE_FIRST_TOAST,
-  CODE_SENT_TOAST,
-  LOGIN_AGREEMENTS,
-  PHONE_REQUIRED,
-  WAIT_FOR_COUNTDOWN_TOAST,
-  openLoginAgreement,
-  type LoginAgreementType,
-} from '../../account/login';
+import { CODE_SENT_TOAST, LOGIN_AGREEMENTS } from '../../account/login';
 import { createPhoneCodeForm } from '../../account/phoneCodeForm';
 import { reactive } from 'vue';
 import { REQUEST_FAILED_TOAST, isSuccess } from '../../http/request';
@@ -27,8 +17,8 @@ export const BIND_RELAUNCH_DELAY_MS = 1500;
  */
 export function createPhoneBindScreen({ platform, request, loginState }: ScreenContext) {
   const { feedback } = platform;
-  const countdown = createCountdown(platform);
-  const phoneCode = createPhoneCodeForm();
+  const phoneCode = createPhoneCodeForm(platform);
+  const { countdown } = phoneCode;
   // The tokens stay out of the page's state: they are credentials, not something to show.
   let registrationToken = '';
   let codeToken = '';
@@ -50,24 +40,15 @@ export function createPhoneBindScreen({ platform, request, loginState }: ScreenC
       registrationToken = query.token ?? '';
     },
 
-    onUnload() {
-      countdown.stop();
-    },
+    onUnload: phoneCode.stop,
 
     input: phoneCode.input,
     blur: phoneCode.blur,
 
-    openAgreement: (type: LoginAgreementType) => openLoginAgreement(platform.navigation, type),
+    openAgreement: phoneCode.openAgreement,
 
     async getCode() {
-      if (state.userInfo.phone === '') {
-        feedback.toast({ title: PHONE_REQUIRED, icon: 'error' });
-        return;
-      }
-      if (countdown.running) {
-        feedback.toast({ title: WAIT_FOR_COUNTDOWN_TOAST, icon: 'error' });
-        return;
-      }
+      if (!phoneCode.mayAskCode('error')) return;
       const body: BindCodeBody = { mobileNumber: state.userInfo.phone };
       try {
         const reply = await request({
@@ -90,14 +71,7 @@ export function createPhoneBindScreen({ platform, request, loginState }: ScreenC
 
     /** "绑定". */
     async submit() {
-      if (codeToken === '') {
-        feedback.toast({ title: CODE_FIRST_TOAST, icon: 'error' });
-        return;
-      }
-      if (!phoneCode.form.checkAll()) {
-        feedback.toast({ title: LOGIN_FORM_INVALID_TOAST, icon: 'error' });
-        return;
-      }
+      if (!phoneCode.maySubmit(codeToken !== '')) return;
       // The code token stands for the number; it is not sent again.
       const query: BindPhoneQuery = { code: state.userInfo.code };
       try {

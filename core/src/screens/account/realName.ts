@@ -25,17 +25,26 @@ export const REAL_NAME_SUCCESS_TOAST = '认证成功';
  */
 export function createRealNameScreen({ platform, request, uploadFilePromise }: ScreenContext) {
   const { feedback } = platform;
-  const pics = reactive({ pic1: '', pic2: '', pic3: '' });
+  // A field follows its slot: checked on every change of the slot's picture.
+  const slot = (photo: RealNamePhoto): UploadSlot =>
+    createUploadSlot({ uploadFilePromise, feedback }, () => form.check(`pics.${photo}`));
+  const slots = { pic1: slot('pic1'), pic2: slot('pic2'), pic3: slot('pic3') };
+  /** Each photo's field: its slot's picture (a local path until stored). */
+  const pics = reactive({
+    get pic1() {
+      return slots.pic1.url;
+    },
+    get pic2() {
+      return slots.pic2.url;
+    },
+    get pic3() {
+      return slots.pic3.url;
+    },
+  });
   const form = requiredForm<RealNameField>(
     REAL_NAME_PHOTOS.map((p) => ({ field: `pics.${p.photo}`, message: p.message })),
     (field) => pics[field.slice(5) as RealNamePhoto],
   );
-  const slot = (photo: RealNamePhoto): UploadSlot =>
-    createUploadSlot({ uploadFilePromise, feedback }, (url) => {
-      pics[photo] = url;
-      form.check(`pics.${photo}`);
-    });
-  const slots = { pic1: slot('pic1'), pic2: slot('pic2'), pic3: slot('pic3') };
 
   const state = reactive({
     photos: REAL_NAME_PHOTOS,

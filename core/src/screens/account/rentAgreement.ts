@@ -15,13 +15,11 @@ export function createRentAgreementScreen(context: ScreenContext) {
   return {
     state,
     onOpen: (query: Query) =>
-      showDocument(context, state, () =>
-        context.request<string>({
-          url: AccountPaths.rentAgreement,
-          method: 'GET',
-          data: rentAgreementParams(query),
-        }),
-      ),
+      showDocument(context, state, {
+        url: AccountPaths.rentAgreement,
+        method: 'GET',
+        data: rentAgreementParams(query),
+      }),
   };
 }
 

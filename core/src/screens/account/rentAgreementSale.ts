@@ -15,13 +15,11 @@ export function createRentAgreementSaleScreen(context: ScreenContext) {
   return {
     state,
     onOpen: (query: Query) =>
-      showDocument(context, state, () =>
-        context.request<string>({
-          url: AccountPaths.saleAgreement,
-          method: 'GET',
-          data: saleAgreementParams(query),
-        }),
-      ),
+      showDocument(context, state, {
+        url: AccountPaths.saleAgreement,
+        method: 'GET',
+        data: saleAgreementParams(query),
+      }),
   };
 }
 

@@ -8,7 +8,6 @@ import { createDocumentState, fitPictures, showDocument } from './document';
  * agreement (`vipStepId`, which wins over `type`), or a document by its `type`.
  */
 export function createRentRichTextScreen(context: ScreenContext) {
-  const { request } = context;
   const state = createDocumentState();
 
   return {
@@ -19,18 +18,11 @@ export function createRentRichTextScreen(context: ScreenContext) {
       if (vipStepId !== '') {
         const params: VipAgreementQuery = { vipStepId };
         // Shown as it comes: the membership agreement keeps its own picture sizes.
-        return showDocument(context, state, () =>
-          request<string>({ url: AccountPaths.vipAgreement, method: 'GET', data: params }),
-        );
+        return showDocument(context, state, { url: AccountPaths.vipAgreement, method: 'GET', data: params });
       }
       // The type travels as the opener wrote it; the backend refuses one it does not keep.
       const type = encodeURIComponent(query.type ?? '') as DocumentType;
-      return showDocument(
-        context,
-        state,
-        () => request<string>({ url: documentPath(type), data: {} }),
-        fitPictures,
-      );
+      return showDocument(context, state, { url: documentPath(type), data: {} }, fitPictures);
     },
   };
 }

@@ -16,7 +16,7 @@ const DOCUMENT_ROWS: Partial<Record<SettingRow, DocumentType>> = {
 
 /** Settings `subpages/setting/setting`: the documents, the customer-service sheet, account closing. */
 export function createSettingScreen(context: ScreenContext) {
-  const { platform, request } = context;
+  const { platform } = context;
   const state = reactive({
     rows: SETTING_ROWS,
     /** The customer-service rich text, sanitised. */
@@ -29,12 +29,7 @@ export function createSettingScreen(context: ScreenContext) {
     state,
 
     onOpen: () =>
-      showDocument(
-        context,
-        state,
-        () => request<string>({ url: documentPath('contact_information'), data: {} }),
-        fitPictures,
-      ),
+      showDocument(context, state, { url: documentPath('contact_information'), data: {} }, fitPictures),
 
     /** A row's "查看 >". */
     tapRow(row: SettingRow) {
