@@ -7,7 +7,7 @@ const listCalls = (calls: Request[], path: string) =>
 
 const cardNames = (page: Page) => page.locator('.goods-card__title').allInnerTexts();
 const cardFigures = async (page: Page) =>
-  (await page.locator('.rent__grid .goods-card__figure').allInnerTexts()).map(Number);
+  (await page.locator('.rent .goods-grid .goods-card__figure').allInnerTexts()).map(Number);
 
 /** Drags a finger from right to left across an element, as a swipe to the next picture. */
 async function swipeLeft(page: Page, selector: string) {
@@ -105,7 +105,7 @@ describe.runIf(canRun)('browsing the catalogue', () => {
     const { page, apiCalls, context } = await openHome();
     await tabItem(page, '租赁').click();
     await waitForRoute(page, 'pages/rent/rent');
-    await page.locator('.rent__grid .goods-card').first().waitFor();
+    await page.locator('.rent .goods-grid .goods-card').first().waitFor();
 
     const search = page.locator('.rent__top input');
     await search.fill('月影');
@@ -148,7 +148,7 @@ describe.runIf(canRun)('browsing the catalogue', () => {
     await sheet.locator('[aria-label="返回"]').click();
     await expect
       .poll(async () =>
-        (await page.locator('.rent__grid .goods-card__badge').allInnerTexts()).every(
+        (await page.locator('.rent .goods-grid .goods-card__badge').allInnerTexts()).every(
           (b) => b === qualityText,
         ),
       )
@@ -159,10 +159,10 @@ describe.runIf(canRun)('browsing the catalogue', () => {
     await sheet.locator('[aria-label="返回"]').click();
 
     // the first page is full; reaching its end asks for the next one, which adds cards
-    await expect.poll(() => page.locator('.rent__grid .goods-card').count()).toBe(4);
+    await expect.poll(() => page.locator('.rent .goods-grid .goods-card').count()).toBe(4);
     await page.mouse.wheel(0, 20000);
     await expect.poll(() => listCalls(apiCalls, '/api/goods/list').at(-1)?.get('pageNum')).toBe('2');
-    await expect.poll(() => page.locator('.rent__grid .goods-card').count()).toBeGreaterThan(4);
+    await expect.poll(() => page.locator('.rent .goods-grid .goods-card').count()).toBeGreaterThan(4);
     await context.close();
   });
 
