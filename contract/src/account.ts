@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { DataEnvelope, EnvelopeBase, PagedEnvelope } from './envelope';
+import { DataEnvelope, EnvelopeBase, MAX_PAGE_NUM, PagedEnvelope } from './envelope';
 
 /**
  * Account calls: login and registration, profile updates, real-name verification, the address
@@ -210,7 +210,7 @@ export type Address = Static<typeof Address>;
  */
 export const AddressListQuery = Type.Object(
   {
-    pageNum: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+    pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_NUM, default: 1 })),
     pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 9999, default: 9999 })),
   },
   { additionalProperties: false },

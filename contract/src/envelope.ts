@@ -51,8 +51,15 @@ export const PagedEnvelope = <T extends TSchema>(row: T) =>
     hasNextPage: Type.Union([Type.Literal('1'), Type.Literal('0')]),
   });
 
+/**
+ * The furthest page a list can be asked for. The app pages one by one from 1, so this is never
+ * reached in use; it keeps the offset `(pageNum - 1) * pageSize` an exact integer far inside what
+ * SQLite and PostgreSQL take (the server caps `pageSize` at 50, so at most 5 million rows).
+ */
+export const MAX_PAGE_NUM = 100_000;
+
 /** Paging parameters every list takes. */
 export const PageQuery = {
-  pageNum: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_NUM, default: 1 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, default: 10 })),
 };

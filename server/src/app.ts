@@ -63,7 +63,6 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.register(auth, overrides.clock ? { clock: overrides.clock } : {});
   app.register(catalogue, {
     dataDir: config.dataDir,
-    dialect: config.database.kind,
     demoShop: config.demoShop,
   });
   app.register(healthRoutes);
@@ -81,7 +80,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       await api.register(appRoutes, { clock, openOrders: overrides.openOrders ?? noOrdersYet, uploadsDir });
       await api.register(rentOrderRoutes, { clock, orders: noAgreementOrdersYet });
       await api.register(saleOrderRoutes, { clock, orders: noAgreementOrdersYet });
-      const catalogueOptions = { dialect: config.database.kind, publicUrl: config.publicUrl };
+      const catalogueOptions = { publicUrl: config.publicUrl };
       await api.register(goodsRoutes, catalogueOptions);
       await api.register(dressingUpRoutes, catalogueOptions);
       await api.register(operationRoutes, catalogueOptions);

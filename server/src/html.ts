@@ -1,3 +1,5 @@
+import { chinaWallClock } from './chinaTime';
+
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -24,7 +26,7 @@ export function fillTemplate(template: string, values: Readonly<Record<string, s
 
 /** "2026-03-01" in China, where the agreements are signed. */
 export function chinaDate(at: Date): string {
-  return new Date(at.getTime() + 8 * 60 * 60 * 1000).toISOString().slice(0, 10);
+  return chinaWallClock(at).toISOString().slice(0, 10);
 }
 
 /** "138****0001": enough for the customer to recognise, not enough to be read off a screenshot. */

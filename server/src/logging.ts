@@ -1,6 +1,6 @@
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
-import { API_PREFIX, UPLOADS_PATH } from '@orvane/contract';
 import type { LogLevel } from './config';
+import { UPLOADS_URL_PREFIX } from './modules/common/ownedUploads';
 
 const SECRET_KEYS = ['token', 'code', 'smscode', 'password', 'authorization', 'secret', 'sign', 'codeid'];
 const MASK = '[redacted]';
@@ -25,8 +25,6 @@ const REDACT_PATHS = [
   'req.query.code',
 ];
 
-const uploadsPrefix = `${API_PREFIX}${UPLOADS_PATH}/`;
-
 /**
  * The URL as it may be logged: values of credential-like query keys are masked, and stored
  * upload names (they are the only key to an identity photo) are hidden.
@@ -34,7 +32,7 @@ const uploadsPrefix = `${API_PREFIX}${UPLOADS_PATH}/`;
 export function maskUrl(url: string): string {
   const q = url.indexOf('?');
   let pathPart = q === -1 ? url : url.slice(0, q);
-  if (pathPart.startsWith(uploadsPrefix)) pathPart = uploadsPrefix + MASK;
+  if (pathPart.startsWith(UPLOADS_URL_PREFIX)) pathPart = UPLOADS_URL_PREFIX + MASK;
   if (q === -1) return pathPart;
   const query = url
     .slice(q + 1)
@@ -56,7 +54,7 @@ function namesUpload(rawValue: string): boolean {
   } catch {
     value = rawValue;
   }
-  return value.includes(uploadsPrefix);
+  return value.includes(UPLOADS_URL_PREFIX);
 }
 
 function isSecretKey(rawKey: string): boolean {

@@ -90,6 +90,7 @@ describe.each(dialects)('address book on $name', (dialect) => {
   it.each([
     ['an unknown id', { id: '999999' }, 404],
     ['an id beyond any row', { id: '99999999999999' }, 404],
+    ['an id one past the largest a database integer holds', { id: '2147483648' }, 404],
     ['a region of two parts', { addressArea: '浙江省,杭州市' }, 400],
     ['a blank name', { addressUserName: '  ' }, 400],
     ['a region part that is blank', { addressArea: '浙江省, ,西湖区' }, 400],

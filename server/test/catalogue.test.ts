@@ -207,10 +207,12 @@ describe.each(dialects)('catalogue on $name', (dialect) => {
         { brandId: brandId('Sol'), brandName: 'Sol', imgs: '' },
       ],
     });
-    expect((await get('/goods/getBrandByid', { brandId: 999999 })).body).toEqual({
-      code: 404,
-      msg: '品牌不存在',
-    });
+    // beyond any row id, where PostgreSQL's integer would refuse the query itself
+    for (const missing of [999999, 99999999999])
+      expect((await get('/goods/getBrandByid', { brandId: missing })).body).toEqual({
+        code: 404,
+        msg: '品牌不存在',
+      });
     expect((await get<{ data: unknown[] }>('/goods/getgoodsQualityList')).body.data).toEqual([
       { dictLabel: '全新', dictValue: '100' },
       { dictLabel: '99新', dictValue: '99' },
@@ -341,6 +343,8 @@ describe.each(dialects)('catalogue on $name', (dialect) => {
     ['/goods/list', { orderBy: 'name asc' }],
     ['/goods/list', { status: '3' }],
     ['/goods/list', { goodsBrand: 'x' }],
+    ['/goods/list', { pageNum: '1e300' }],
+    ['/operation/GoodsBean', { label: 'vip_area', pageNum: '1000000000000000000' }],
     ['/goods/getGoodsBySku', {}],
     ['/operation/getOperationGoodsDeatail', { id: 'one', sku: 'A1' }],
   ])('refuses %s with %j as a bad parameter', async (path, query) => {

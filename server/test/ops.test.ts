@@ -51,6 +51,8 @@ describe.each(dialects)('operations CLI on $name', (dialect) => {
   it.each([
     [['customer:create'], 2],
     [['customer:create', '--phone', '12345'], 2],
+    // Eleven digits but a prefix SMS login refuses: the account could never sign in.
+    [['customer:create', '--phone', '12000000000'], 2],
     [['customer:create', '--phone', '13700000001', '--vip'], 2],
     [['drop-everything'], 2],
     [[], 2],

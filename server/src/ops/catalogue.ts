@@ -1,14 +1,11 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Kysely } from 'kysely';
-import { ConfigError, loadConfig, type Env } from '../config';
-import { createDatabase } from '../db';
-import { migrateToLatest } from '../db/migrate';
+import type { Env } from '../config';
 import { describeProblem, importCatalogueFile } from '../modules/goods/catalogue/import';
 import { seedLargeCatalogue } from '../modules/goods/demo/large';
 import { seedDemoShop } from '../modules/goods/demo/seed';
 import { PictureStore } from '../modules/goods/pictures/store';
-import type { OpsIo } from './commands';
+import { withOpsDatabase, type OpsIo } from './commands';
 
 export const CATALOGUE_USAGE = `  catalogue:import <file.json|file.csv>
                                add or update brands, series, types, bags, pictures and sections;
@@ -54,20 +51,7 @@ export async function runCatalogueCommand(
     return 2;
   }
 
-  let config;
-  let db;
-  try {
-    config = loadConfig(env);
-    db = createDatabase(config.database);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      io.err(error.message);
-      return 2;
-    }
-    throw error;
-  }
-  try {
-    await migrateToLatest(db.kysely as Kysely<unknown>, db.kind);
+  return withOpsDatabase(env, io, async (db, config) => {
     const store = new PictureStore(path.join(config.dataDir, 'pictures'));
     await store.init();
     if (command === 'seed:demo') {
@@ -95,7 +79,5 @@ export async function runCatalogueCommand(
         `new: ${s.brandsAdded} brands, ${s.seriesAdded} series, ${s.typesAdded} types, ${s.sectionsAdded} sections`,
     );
     return 0;
-  } finally {
-    await db.kysely.destroy();
-  }
+  });
 }

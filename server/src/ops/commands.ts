@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
+import { MOBILE_NUMBER_PATTERN } from '@orvane/contract';
 import type { Kysely } from 'kysely';
-import { ConfigError, loadConfig, type Env } from '../config';
-import { createDatabase } from '../db';
+import { ConfigError, loadConfig, type Config, type Env } from '../config';
+import { createDatabase, type Db } from '../db';
 import { migrateToLatest } from '../db/migrate';
 import { CustomerService } from '../modules/custom/service';
 import { CATALOGUE_USAGE, runCatalogueCommand } from './catalogue';
@@ -17,9 +18,6 @@ const USAGE = `usage: ops <command> [options]
   customer:create --phone N    create a customer with mobile number N
 ${KYC_USAGE}
 ${CATALOGUE_USAGE}`;
-
-/** Mainland mobile numbers: 11 digits starting with 1. */
-const PHONE = /^1\d{10}$/;
 
 /** Runs one operations command; returns the process exit code. */
 export async function runOps(argv: readonly string[], env: Env, io: OpsIo): Promise<number> {
@@ -39,25 +37,14 @@ export async function runOps(argv: readonly string[], env: Env, io: OpsIo): Prom
     io.err(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
     return 2;
   }
-  if (command === 'customer:create' && (!phone || !PHONE.test(phone))) {
+  if (command === 'customer:create' && (!phone || !MOBILE_NUMBER_PATTERN.test(phone))) {
     io.err('customer:create needs --phone with an 11-digit mobile number');
     return 2;
   }
 
-  let db;
-  try {
-    db = createDatabase(loadConfig(env).database);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      io.err(error.message);
-      return 2;
-    }
-    throw error;
-  }
-  try {
-    const applied = await migrateToLatest(db.kysely as Kysely<unknown>, db.kind);
+  return withOpsDatabase(env, io, async (db) => {
     if (command === 'migrate') {
-      io.out(applied.length ? `applied ${applied.join(', ')}` : 'database is up to date');
+      io.out(db.applied.length ? `applied ${db.applied.join(', ')}` : 'database is up to date');
       return 0;
     }
     const customers = new CustomerService(db.kysely);
@@ -69,6 +56,38 @@ export async function runOps(argv: readonly string[], env: Env, io: OpsIo): Prom
     const customer = await customers.createCustomer({ phone: phone as string });
     io.out(`customer ${customer.id} created (phone ${customer.phone}, nickname ${customer.nick_name})`);
     return 0;
+  });
+}
+
+/** The database of an operations command, brought up to date; `applied` names the migrations just run. */
+export interface OpsDatabase extends Db {
+  readonly applied: readonly string[];
+}
+
+/**
+ * Runs `work` on the configured database after migrating it, and closes the database however it
+ * ends. A configuration that cannot be loaded is the operator's to fix: reported, exit code 2.
+ */
+export async function withOpsDatabase(
+  env: Env,
+  io: OpsIo,
+  work: (db: OpsDatabase, config: Config) => Promise<number>,
+): Promise<number> {
+  let config: Config;
+  let db: Db;
+  try {
+    config = loadConfig(env);
+    db = createDatabase(config.database);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      io.err(error.message);
+      return 2;
+    }
+    throw error;
+  }
+  try {
+    const applied = await migrateToLatest(db.kysely as Kysely<unknown>, db.kind);
+    return await work({ ...db, applied }, config);
   } finally {
     await db.kysely.destroy();
   }

@@ -1,11 +1,9 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Kysely } from 'kysely';
-import { ConfigError, loadConfig, type Env } from '../config';
-import { createDatabase } from '../db';
-import { migrateToLatest } from '../db/migrate';
+import type { Env } from '../config';
+import { rowIdOf } from '../http/params';
 import { decideVerification, type Decision } from '../modules/mine/verification';
-import type { OpsIo } from './commands';
+import { withOpsDatabase, type OpsIo } from './commands';
 
 export const KYC_USAGE = `  kyc:pending                  list verifications waiting for a person, with their photo files
   kyc:review <customer> --approve --name NAME
@@ -41,7 +39,7 @@ export async function runKycCommand(
     });
     if (command === 'kyc:review') {
       const [customer, ...extra] = positionals;
-      customerId = /^[1-9]\d{0,9}$/.test(customer ?? '') ? Number(customer) : 0;
+      customerId = rowIdOf(customer) ?? 0;
       const name = values.name?.trim();
       if (!customerId || extra.length > 0 || values.approve === values.reject) {
         throw new Error('kyc:review needs one customer id and exactly one of --approve, --reject');
@@ -59,19 +57,7 @@ export async function runKycCommand(
     return 2;
   }
 
-  let config;
-  try {
-    config = loadConfig(env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      io.err(error.message);
-      return 2;
-    }
-    throw error;
-  }
-  const db = createDatabase(config.database);
-  try {
-    await migrateToLatest(db.kysely as Kysely<unknown>, db.kind);
+  return withOpsDatabase(env, io, async (db, config) => {
     const pending = db.kysely
       .selectFrom('verifications')
       .select(['id', 'customer_id', 'created_at', 'id_card_front', 'id_card_back', 'face_photo'])
@@ -79,17 +65,18 @@ export async function runKycCommand(
     if (!decision) {
       const rows = await pending.orderBy('created_at').execute();
       if (rows.length === 0) io.out('no verification is waiting');
+      const ids = rows
+        .flatMap((row) => [row.id_card_front, row.id_card_back, row.face_photo])
+        .filter((id): id is number => id !== null);
+      const files = ids.length
+        ? await db.kysely.selectFrom('uploads').select(['id', 'file_name']).where('id', 'in', ids).execute()
+        : [];
+      const nameOf = new Map(files.map((f) => [f.id, f.file_name]));
+      const fileOf = (id: number | null) => {
+        const name = id === null ? undefined : nameOf.get(id);
+        return name ? path.join(config.dataDir, 'uploads', name) : '(missing)';
+      };
       for (const row of rows) {
-        const ids = [row.id_card_front, row.id_card_back, row.face_photo].filter(
-          (id): id is number => id !== null,
-        );
-        const files = ids.length
-          ? await db.kysely.selectFrom('uploads').select(['id', 'file_name']).where('id', 'in', ids).execute()
-          : [];
-        const fileOf = (id: number | null) => {
-          const name = files.find((f) => f.id === id)?.file_name;
-          return name ? path.join(config.dataDir, 'uploads', name) : '(missing)';
-        };
         io.out(
           `customer ${row.customer_id} submitted ${row.created_at}\n` +
             `  card front ${fileOf(row.id_card_front)}\n  card back  ${fileOf(row.id_card_back)}\n` +
@@ -105,7 +92,5 @@ export async function runKycCommand(
     }
     io.out(`verification of customer ${customerId} ${decision.status}`);
     return 0;
-  } finally {
-    await db.kysely.destroy();
-  }
+  });
 }

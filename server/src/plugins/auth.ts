@@ -28,15 +28,19 @@ export function currentCustomer(request: FastifyRequest): CustomerRow {
   return request.customer;
 }
 
+/** The raw login token a request carries, no prefix: the header is exactly what the login reply gave. */
+export function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return typeof header === 'string' ? header : undefined;
+}
+
 export default fp<AuthPluginOptions>(
   async function auth(app: FastifyInstance, opts) {
     const customers = new CustomerService(app.db, opts.clock);
     app.decorate('customers', customers);
     app.decorateRequest('customer', null);
     app.decorate('requireCustomer', async function requireCustomer(request: FastifyRequest) {
-      // The raw token, no prefix: the header is exactly what the login reply gave.
-      const header = request.headers.authorization;
-      request.customer = await customers.authenticate(typeof header === 'string' ? header : undefined);
+      request.customer = await customers.authenticate(tokenOf(request));
       if (!request.customer) throw new Failure(FailureCode.unauthorized, Msg.unauthorized);
     });
   },

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { DialectKind } from '../db';
 import { seedDemoShop } from '../modules/goods/demo/seed';
 import { PictureStore } from '../modules/goods/pictures/store';
 import { CatalogueReplies, CatalogueVersion } from '../modules/goods/replies';
@@ -16,7 +15,6 @@ declare module 'fastify' {
 
 export interface CataloguePluginOptions {
   dataDir: string;
-  dialect: DialectKind;
   /** Fill an empty catalogue with the demo shop before the service is ready. */
   demoShop: boolean;
 }
@@ -27,7 +25,7 @@ export default fp<CataloguePluginOptions>(
     await pictures.init();
     app.decorate('pictures', pictures);
     app.decorate('catalogueReplies', new CatalogueReplies(new CatalogueVersion(app.db)));
-    if (opts.demoShop) await seedDemoShop(app.db, opts.dialect, pictures, app.log);
+    if (opts.demoShop) await seedDemoShop(app.db, app.dbKind, pictures, app.log);
   },
   { name: 'catalogue', fastify: '5.x', dependencies: ['database'] },
 );

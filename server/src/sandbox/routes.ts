@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { FailureCode, MOBILE_NUMBER_PATTERN, MobileNumber, SUCCESS_CODE } from '@orvane/contract';
-import { Failure } from '../failure';
+import { MobileNumber, SUCCESS_CODE } from '@orvane/contract';
 import { Msg } from '../messages';
+import { checkedPhone } from '../modules/custom/accounts';
 import type { SandboxIdentityProvider } from '../providers/oauth/sandbox';
 import type { SandboxSms } from '../providers/sms/sandbox';
 import type { TypeBoxTypeProvider } from '../typebox';
@@ -54,9 +54,7 @@ export default async function sandboxRoutes(fastify: FastifyInstance, opts: Sand
       },
     },
     async (request) => {
-      const { mobileNumber } = request.body;
-      if (!MOBILE_NUMBER_PATTERN.test(mobileNumber))
-        throw new Failure(FailureCode.badRequest, '手机号格式不正确');
+      const mobileNumber = checkedPhone(request.body.mobileNumber);
       return { code: SUCCESS_CODE, msg: Msg.ok, data: opts.identity.phonePayload(mobileNumber) };
     },
   );

@@ -5,7 +5,8 @@ import type { Executor } from '../../db/locks';
 import type { Database, UploadRow } from '../../db/schema';
 import { isStoredName } from './storage';
 
-const PREFIX = `${API_PREFIX}${UPLOADS_PATH}/`;
+/** Path of every upload address, up to the stored name. */
+export const UPLOADS_URL_PREFIX = `${API_PREFIX}${UPLOADS_PATH}/`;
 
 /** "http://host:80" and "http://host" are the same origin. */
 function originOf(origin: string): string {
@@ -32,8 +33,8 @@ export function storedNameOf(url: string, origin: string): string | null {
     parsed.password
   )
     return null;
-  if (!parsed.pathname.startsWith(PREFIX)) return null;
-  const name = parsed.pathname.slice(PREFIX.length);
+  if (!parsed.pathname.startsWith(UPLOADS_URL_PREFIX)) return null;
+  const name = parsed.pathname.slice(UPLOADS_URL_PREFIX.length);
   return isStoredName(name) ? name : null;
 }
 
@@ -51,15 +52,29 @@ export class OwnedUploads {
     customerId: number,
     db: Executor = this.db,
   ): Promise<UploadRow | null> {
-    const name = storedNameOf(url, origin);
-    if (!name) return null;
-    const row = await db
-      .selectFrom('uploads')
-      .selectAll()
-      .where('file_name', '=', name)
-      .where('customer_id', '=', customerId)
-      .executeTakeFirst();
+    const [row] = await this.resolveAll([url], origin, customerId, db);
     return row ?? null;
+  }
+
+  /** `resolve` for each address, in their order, in one query. */
+  async resolveAll(
+    urls: readonly string[],
+    origin: string,
+    customerId: number,
+    db: Executor = this.db,
+  ): Promise<(UploadRow | null)[]> {
+    const names = urls.map((url) => storedNameOf(url, origin));
+    const wanted = [...new Set(names.filter((name) => name !== null))];
+    const rows = wanted.length
+      ? await db
+          .selectFrom('uploads')
+          .selectAll()
+          .where('file_name', 'in', wanted)
+          .where('customer_id', '=', customerId)
+          .execute()
+      : [];
+    const byName = new Map(rows.map((row) => [row.file_name, row]));
+    return names.map((name) => (name === null ? null : (byName.get(name) ?? null)));
   }
 
   pathOf(row: Pick<UploadRow, 'file_name'>): string {
@@ -67,6 +82,6 @@ export class OwnedUploads {
   }
 
   addressOf(row: Pick<UploadRow, 'file_name'>, origin: string): string {
-    return `${origin}${PREFIX}${row.file_name}`;
+    return `${origin}${UPLOADS_URL_PREFIX}${row.file_name}`;
   }
 }

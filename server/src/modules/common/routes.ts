@@ -3,20 +3,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  API_PREFIX,
-  FailureCode,
-  Paths,
-  SUCCESS_CODE,
-  UPLOAD_FIELD,
-  UPLOADS_PATH,
-  UploadReply,
-} from '@orvane/contract';
+import type { FastifyInstance } from 'fastify';
+import { FailureCode, Paths, SUCCESS_CODE, UPLOAD_FIELD, UPLOADS_PATH, UploadReply } from '@orvane/contract';
 import { Failure } from '../../failure';
+import { originOf } from '../../http/params';
 import { Msg } from '../../messages';
 import { currentCustomer } from '../../plugins/auth';
 import type { TypeBoxTypeProvider } from '../../typebox';
+import { OwnedUploads } from './ownedUploads';
 import { UploadService } from './service';
 import { MIME_BY_EXT } from './sniff';
 import { UploadStore, isStoredName, type ReceivedFile } from './storage';
@@ -47,7 +41,7 @@ export default async function commonRoutes(fastify: FastifyInstance, opts: Commo
     },
   });
 
-  const origin = (request: FastifyRequest) => opts.publicUrl ?? `${request.protocol}://${request.host}`;
+  const owned = new OwnedUploads(app.db, opts.uploadsDir);
 
   app.post(
     Paths.upload,
@@ -76,7 +70,7 @@ export default async function commonRoutes(fastify: FastifyInstance, opts: Commo
       return {
         code: SUCCESS_CODE,
         msg: Msg.ok,
-        url: `${origin(request)}${API_PREFIX}${UPLOADS_PATH}/${name}`,
+        url: owned.addressOf({ file_name: name }, originOf(opts.publicUrl, request)),
       };
     },
   );

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { FailureCode } from '@orvane/contract';
+import { CHINA_OFFSET_MS, chinaWallClock } from '../../chinaTime';
 import type { DialectKind } from '../../db';
 import { lockKey } from '../../db/locks';
 import type { Database, SmsPurpose } from '../../db/schema';
@@ -173,8 +174,7 @@ export class SmsCodes {
 
 /** Days end at midnight in China (UTC+8), where the customers are. */
 export function startOfChinaDay(at: Date): Date {
-  const offset = 8 * HOUR_MS;
-  return new Date(Math.floor((at.getTime() + offset) / DAY_MS) * DAY_MS - offset);
+  return new Date(Math.floor(chinaWallClock(at).getTime() / DAY_MS) * DAY_MS - CHINA_OFFSET_MS);
 }
 
 function sameHash(a: string, b: string): boolean {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   AccountPaths,
   AlipayPhoneBody,
@@ -13,6 +13,7 @@ import {
   LoginReply,
   SUCCESS_CODE,
 } from '@orvane/contract';
+import { tokenOf } from '../../plugins/auth';
 import type { Providers } from '../../providers';
 import type { TypeBoxTypeProvider } from '../../typebox';
 import { Accounts, IDENTITY_OF_LOGIN_TYPE } from './accounts';
@@ -25,9 +26,6 @@ export interface CustomRoutesOptions {
   clock: Clock;
   smsIpLimitPerHour: number;
 }
-
-const header = (request: FastifyRequest) =>
-  typeof request.headers.authorization === 'string' ? request.headers.authorization : undefined;
 
 export default async function customRoutes(fastify: FastifyInstance, opts: CustomRoutesOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -79,7 +77,7 @@ export default async function customRoutes(fastify: FastifyInstance, opts: Custo
     AccountPaths.getVerificationCode,
     { schema: { body: BindCodeBody, response: { 200: BindCodeReply } } },
     async (request) => {
-      const token = await accounts.sendBindCode(header(request), request.body.mobileNumber, request.ip);
+      const token = await accounts.sendBindCode(tokenOf(request), request.body.mobileNumber, request.ip);
       return { code: SUCCESS_CODE, msg: AccountMsg.codeSent, token };
     },
   );
@@ -88,7 +86,7 @@ export default async function customRoutes(fastify: FastifyInstance, opts: Custo
     AccountPaths.bindMobilePhone,
     { schema: { querystring: BindPhoneQuery, response: { 200: BindPhoneReply } } },
     async (request) => {
-      const token = await accounts.bindPhone(header(request), request.query.code);
+      const token = await accounts.bindPhone(tokenOf(request), request.query.code);
       return { code: SUCCESS_CODE, msg: AccountMsg.bound, token };
     },
   );
@@ -97,7 +95,7 @@ export default async function customRoutes(fastify: FastifyInstance, opts: Custo
     AccountPaths.alipayMobilePhone,
     { schema: { body: AlipayPhoneBody, response: { 200: AlipayPhoneReply } } },
     async (request) => {
-      const token = await accounts.bindAlipayPhone(header(request), request.body.response);
+      const token = await accounts.bindAlipayPhone(tokenOf(request), request.body.response);
       return { code: SUCCESS_CODE, msg: AccountMsg.loggedIn, token };
     },
   );

@@ -8,7 +8,7 @@ export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 /** Last use is written at most this often, so that reads stay reads. */
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 /** Our tokens are 43 characters; anything far longer is not worth a lookup. */
-const MAX_TOKEN_LENGTH = 256;
+export const MAX_TOKEN_LENGTH = 256;
 
 export type Clock = () => Date;
 

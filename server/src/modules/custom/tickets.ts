@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Executor } from '../../db/locks';
 import type { AuthTicketRow, Database, IdentityKind, TicketKind } from '../../db/schema';
-import { hashToken, newToken, type Clock } from './service';
+import { MAX_TOKEN_LENGTH, hashToken, newToken, type Clock } from './service';
 
 /** Registration and code tokens are good for this long, and for their one next step only. */
 export const TICKET_TTL_MS = 10 * 60 * 1000;
@@ -52,17 +52,13 @@ export class AuthTickets {
   }
 
   /** The live ticket of that kind behind a raw token, or null. */
-  async find(
-    kind: TicketKind,
-    token: string | undefined,
-    db: Executor = this.db,
-  ): Promise<AuthTicketRow | null> {
-    if (!token || token.length > 256) return null;
-    return this.findByHash(kind, hashToken(token), db);
+  async find(kind: TicketKind, token: string | undefined): Promise<AuthTicketRow | null> {
+    if (!token || token.length > MAX_TOKEN_LENGTH) return null;
+    return this.findByHash(kind, hashToken(token));
   }
 
-  async findByHash(kind: TicketKind, hash: string, db: Executor = this.db): Promise<AuthTicketRow | null> {
-    const row = await db
+  async findByHash(kind: TicketKind, hash: string): Promise<AuthTicketRow | null> {
+    const row = await this.db
       .selectFrom('auth_tickets')
       .selectAll()
       .where('token_hash', '=', hash)

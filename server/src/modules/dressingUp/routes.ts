@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { CatalogueCalls, SUCCESS_CODE } from '@orvane/contract';
+import { originOf } from '../../http/params';
 import { Msg } from '../../messages';
 import type { TypeBoxTypeProvider } from '../../typebox';
-import { listFilterOf, originOf, pageOf, requiredId } from '../goods/params';
+import { listFilterOf, pageOf, requiredId } from '../goods/params';
 import { goodsPage, toBrandItem } from '../goods/records';
 import { replyKey } from '../goods/replies';
 import { GoodsRepository } from '../goods/repository';
@@ -11,7 +12,7 @@ import type { CatalogueRoutesOptions } from '../goods/routes';
 /** The Buy tab's calls: bags that are sold rather than rented (`isRent` 1). */
 export default async function dressingUpRoutes(fastify: FastifyInstance, opts: CatalogueRoutesOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const goods = new GoodsRepository(app.db, opts.dialect);
+  const goods = new GoodsRepository(app.db, app.dbKind);
   const replies = app.catalogueReplies;
   const calls = CatalogueCalls;
 

@@ -1,16 +1,9 @@
-import type { FastifyRequest } from 'fastify';
+import { rowIdOf } from '../../http/params';
 import { MAX_PAGE_SIZE, type GoodsFilter, type Page } from './repository';
-
-/** An id parameter as a number; undefined for "" (any) or a value no record can have. */
-export function optionalId(text: string | undefined): number | undefined {
-  if (!text) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
-}
 
 /** An id that must name a record: -1 (matches nothing) when it cannot. */
 export function requiredId(text: string): number {
-  return optionalId(text) ?? -1;
+  return rowIdOf(text) ?? -1;
 }
 
 export function pageOf(query: { pageNum?: number | undefined; pageSize?: number | undefined }): Page {
@@ -18,11 +11,6 @@ export function pageOf(query: { pageNum?: number | undefined; pageSize?: number 
     pageNum: query.pageNum ?? 1,
     pageSize: Math.min(query.pageSize ?? 10, MAX_PAGE_SIZE),
   };
-}
-
-/** Origin of absolute URLs in replies: the configured one, or the request's own. */
-export function originOf(publicUrl: string | null, request: FastifyRequest): string {
-  return publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
 /** The filter every goods list takes from its query. */

@@ -30,6 +30,16 @@ export const GOODS_SUMMARY_COLUMNS = [
   'b.name as brand_name',
 ] as const;
 
+/** What a goods detail adds to a card's columns, from the same joins. */
+export const GOODS_DETAIL_COLUMNS = [
+  'g.id',
+  'g.pictures',
+  'g.material',
+  'g.measure',
+  'g.details_html',
+  'g.properties',
+] as const;
+
 export interface Page {
   pageNum: number;
   pageSize: number;
@@ -193,17 +203,8 @@ export class GoodsRepository {
   }
 
   async bySku(sku: string): Promise<GoodsDetailRow | undefined> {
-    return this.summary()
-      .select(['g.id', 'g.pictures', 'g.material', 'g.measure', 'g.details_html', 'g.properties'])
-      .where('g.sku', '=', sku)
-      .executeTakeFirst() as Promise<GoodsDetailRow | undefined>;
-  }
-
-  async byId(id: number): Promise<GoodsDetailRow | undefined> {
-    return this.summary()
-      .select(['g.id', 'g.pictures', 'g.material', 'g.measure', 'g.details_html', 'g.properties'])
-      .where('g.id', '=', id)
-      .executeTakeFirst() as Promise<GoodsDetailRow | undefined>;
+    const row = await this.summary().select(GOODS_DETAIL_COLUMNS).where('g.sku', '=', sku).executeTakeFirst();
+    return row as GoodsDetailRow | undefined;
   }
 
   /** The most popular bags that can be rented now. */

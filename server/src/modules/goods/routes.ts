@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { CatalogueCalls, FailureCode, SUCCESS_CODE } from '@orvane/contract';
 import { Failure } from '../../failure';
+import { originOf } from '../../http/params';
 import { Msg } from '../../messages';
 import type { TypeBoxTypeProvider } from '../../typebox';
 import { CatalogueMsg } from './messages';
-import { listFilterOf, originOf, pageOf, requiredId } from './params';
+import { listFilterOf, pageOf, requiredId } from './params';
 import { goodsPage, toBrandItem, toGoodsDetail, toGoodsRecord } from './records';
 import { replyKey } from './replies';
 import { GoodsRepository } from './repository';
@@ -13,13 +14,12 @@ import { GoodsRepository } from './repository';
 export const POPULAR_COUNT = 10;
 
 export interface CatalogueRoutesOptions {
-  dialect: 'sqlite' | 'postgres';
   publicUrl: string | null;
 }
 
 export default async function goodsRoutes(fastify: FastifyInstance, opts: CatalogueRoutesOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const goods = new GoodsRepository(app.db, opts.dialect);
+  const goods = new GoodsRepository(app.db, app.dbKind);
   const replies = app.catalogueReplies;
   const calls = CatalogueCalls;
 

@@ -74,31 +74,6 @@ export async function takePiece(
   });
 }
 
-/** Adds `count` available pieces to a bag. */
-export async function addPieces(db: Kysely<Database>, goodsId: number, count: number): Promise<void> {
-  if (count <= 0) return;
-  await inTransaction(db, async (trx) => {
-    const at = now();
-    await trx
-      .insertInto('goods_pieces')
-      .values(
-        Array.from({ length: count }, () => ({
-          goods_id: goodsId,
-          state: 'available' as const,
-          created_at: at,
-          updated_at: at,
-        })),
-      )
-      .execute();
-    await trx
-      .updateTable('goods')
-      .set((eb) => ({ available_count: eb('available_count', '+', count) }))
-      .where('id', '=', goodsId)
-      .execute();
-    await catalogueChanged(trx);
-  });
-}
-
 async function shiftCounts(
   trx: Transaction<Database>,
   goodsId: number,

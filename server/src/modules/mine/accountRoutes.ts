@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   AccountPaths,
   AddressIdQuery,
@@ -14,6 +14,7 @@ import {
   UpdateMyInformationBody,
   UpdateMyInformationReply,
 } from '@orvane/contract';
+import { originOf } from '../../http/params';
 import { Msg } from '../../messages';
 import { currentCustomer } from '../../plugins/auth';
 import type { KycProvider } from '../../providers/kyc/port';
@@ -45,15 +46,19 @@ export default async function mineAccountRoutes(fastify: FastifyInstance, opts: 
     log: app.log,
   });
   const book = new AddressBook(app.db, app.dbKind, opts.clock);
-  // the origin our upload addresses carry, as the upload itself answered it
-  const origin = (request: FastifyRequest) => opts.publicUrl ?? `${request.protocol}://${request.host}`;
   const guarded = { preHandler: app.requireCustomer };
 
   app.post(
     AccountPaths.updateMyInformation,
     { ...guarded, schema: { body: UpdateMyInformationBody, response: { 200: UpdateMyInformationReply } } },
     async (request) => {
-      await updateMyInformation(app.db, uploads, currentCustomer(request).id, origin(request), request.body);
+      await updateMyInformation(
+        app.db,
+        uploads,
+        currentCustomer(request).id,
+        originOf(opts.publicUrl, request),
+        request.body,
+      );
       return { code: SUCCESS_CODE, msg: MineMsg.updated };
     },
   );
@@ -62,7 +67,11 @@ export default async function mineAccountRoutes(fastify: FastifyInstance, opts: 
     AccountPaths.realNameAuthentication,
     { ...guarded, schema: { querystring: RealNameQuery, response: { 200: RealNameReply } } },
     async (request) => {
-      const answer = await verifications.submit(currentCustomer(request).id, origin(request), request.query);
+      const answer = await verifications.submit(
+        currentCustomer(request).id,
+        originOf(opts.publicUrl, request),
+        request.query,
+      );
       return {
         code: SUCCESS_CODE,
         msg: answer === 'approved' ? MineMsg.verified : MineMsg.verificationPending,

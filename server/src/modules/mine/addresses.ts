@@ -4,20 +4,13 @@ import type { DialectKind } from '../../db';
 import { lockKey } from '../../db/locks';
 import type { AddressRow, Database } from '../../db/schema';
 import { Failure } from '../../failure';
+import { rowIdOf } from '../../http/params';
 import type { Clock } from '../custom/service';
 import { MineMsg } from './messages';
 
 export const ADDRESS_LIMIT = 50;
-const MAX_ID = 2_147_483_647;
 
 const notFound = () => new Failure(FailureCode.notFound, MineMsg.addressNotFound);
-
-/** An id as the app sends it (decimal text); null for one that cannot be a row of ours. */
-export function addressIdOf(text: string | undefined): number | null {
-  if (!text || !/^[1-9]\d{0,9}$/.test(text)) return null;
-  const id = Number(text);
-  return id <= MAX_ID ? id : null;
-}
 
 export function toAddress(row: AddressRow): Address {
   return {
@@ -64,7 +57,7 @@ export class AddressBook {
   }
 
   async get(customerId: number, idText: string): Promise<Address> {
-    const id = addressIdOf(idText);
+    const id = rowIdOf(idText);
     if (id === null) throw notFound();
     const row = await this.db
       .selectFrom('addresses')
@@ -90,7 +83,7 @@ export class AddressBook {
     await this.inBook(customerId, async (trx, at) => {
       let id: number;
       if (body.id !== undefined) {
-        const existing = addressIdOf(body.id);
+        const existing = rowIdOf(body.id);
         if (existing === null) throw notFound();
         const updated = await trx
           .updateTable('addresses')
@@ -133,7 +126,7 @@ export class AddressBook {
   }
 
   async remove(customerId: number, idText: string): Promise<void> {
-    const id = addressIdOf(idText);
+    const id = rowIdOf(idText);
     if (id === null) throw notFound();
     await this.inBook(customerId, async (trx) => {
       const deleted = await trx

@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { FailureCode, type RealNameQuery } from '@orvane/contract';
 import type { DialectKind } from '../../db';
-import { lockKey, type Executor } from '../../db/locks';
-import type { Database, UploadRow } from '../../db/schema';
+import { lockKey } from '../../db/locks';
+import type { Database } from '../../db/schema';
 import { Failure } from '../../failure';
 import type { KycOutcome, KycProvider } from '../../providers/kyc/port';
 import type { OwnedUploads } from '../common/ownedUploads';
@@ -83,9 +83,13 @@ export class Verifications {
         .executeTakeFirst();
       if (pending) throw new Failure(FailureCode.badRequest, MineMsg.underReview);
 
-      const front = await this.own(trx, photos.idCardFront, origin, customerId);
-      const back = await this.own(trx, photos.idCardBack, origin, customerId);
-      const face = await this.own(trx, photos.facePhoto, origin, customerId);
+      const [front, back, face] = await this.o.uploads.resolveAll(
+        [photos.idCardFront, photos.idCardBack, photos.facePhoto],
+        origin,
+        customerId,
+        trx,
+      );
+      if (!front || !back || !face) throw new Failure(FailureCode.badRequest, MineMsg.photoInvalid);
       if (new Set([front.id, back.id, face.id]).size !== 3) {
         throw new Failure(FailureCode.badRequest, MineMsg.photosNotDistinct);
       }
@@ -140,11 +144,5 @@ export class Verifications {
     await decideVerification(this.o.db, verificationId, outcome, at());
     if (outcome.status === 'rejected') throw new Failure(FailureCode.badRequest, outcome.reason);
     return 'approved';
-  }
-
-  private async own(db: Executor, url: string, origin: string, customerId: number): Promise<UploadRow> {
-    const upload = await this.o.uploads.resolve(url, origin, customerId, db);
-    if (!upload) throw new Failure(FailureCode.badRequest, MineMsg.photoInvalid);
-    return upload;
   }
 }

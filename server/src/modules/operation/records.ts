@@ -22,7 +22,6 @@ export const PRICED_SECTIONS = {
   daily_special: ['original', 'discounted'],
 } as const;
 export type PricedLabel = keyof typeof PRICED_SECTIONS;
-export type SectionPriceKind = (typeof PRICED_SECTIONS)[PricedLabel][number];
 
 export function isPricedLabel(label: string): label is PricedLabel {
   return Object.hasOwn(PRICED_SECTIONS, label);

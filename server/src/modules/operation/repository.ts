@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import {
+  GOODS_DETAIL_COLUMNS,
   GOODS_SUMMARY_COLUMNS,
+  type GoodsDetailRow,
   type GoodsRepository,
   type GoodsSummaryRow,
   type Page,
@@ -74,13 +76,8 @@ export class OperationRepository {
     page: Page,
   ): Promise<{ rows: SectionEntryRow[]; hasNext: boolean }> {
     if (!label) return { rows: [], hasNext: false };
-    const section = await this.db
-      .selectFrom('sections')
-      .select('id')
-      .where('label', '=', label)
-      .executeTakeFirst();
-    if (!section) return { rows: [], hasNext: false };
-    let query = this.entries().where('sg.section_id', '=', section.id);
+    // Labels are unique, and an unknown one joins no entry: an empty page.
+    let query = this.entries().where('s.label', '=', label);
     const text = key?.trim();
     if (text) query = query.where(this.goods.nameContains('g.name', text));
     const rows = (await query
@@ -93,13 +90,13 @@ export class OperationRepository {
     return { rows: hasNext ? rows.slice(0, page.pageSize) : rows, hasNext };
   }
 
-  /** One entry by its id, provided it is the entry of the bag with `sku`. */
-  async entry(id: number, sku: string): Promise<(SectionEntryRow & { goods_id: number }) | undefined> {
+  /** One entry by its id, provided it is the entry of the bag with `sku`, with the bag's detail. */
+  async entry(id: number, sku: string): Promise<(SectionEntryRow & GoodsDetailRow) | undefined> {
     return (await this.entries()
-      .select('g.id as goods_id')
+      .select(GOODS_DETAIL_COLUMNS)
       .where('sg.id', '=', id)
       .where('g.sku', '=', sku)
-      .executeTakeFirst()) as (SectionEntryRow & { goods_id: number }) | undefined;
+      .executeTakeFirst()) as (SectionEntryRow & GoodsDetailRow) | undefined;
   }
 
   async activity(id: number) {

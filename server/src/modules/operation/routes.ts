@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { CatalogueCalls, FailureCode, SUCCESS_CODE } from '@orvane/contract';
 import { Failure } from '../../failure';
+import { originOf } from '../../http/params';
 import { Msg } from '../../messages';
 import type { TypeBoxTypeProvider } from '../../typebox';
 import { CatalogueMsg } from '../goods/messages';
-import { originOf, pageOf, requiredId } from '../goods/params';
+import { pageOf, requiredId } from '../goods/params';
 import { WIDTH_FOR } from '../goods/pictures/store';
 import { absolutePictures, pictureUrl, toGoodsDetail } from '../goods/records';
 import { replyKey } from '../goods/replies';
@@ -16,7 +17,7 @@ import { OperationRepository } from './repository';
 /** Banners, catalogue sections with their entries, and activity pages. */
 export default async function operationRoutes(fastify: FastifyInstance, opts: CatalogueRoutesOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const goods = new GoodsRepository(app.db, opts.dialect);
+  const goods = new GoodsRepository(app.db, app.dbKind);
   const operation = new OperationRepository(app.db, goods);
   const replies = app.catalogueReplies;
   const calls = CatalogueCalls;
@@ -92,14 +93,13 @@ export default async function operationRoutes(fastify: FastifyInstance, opts: Ca
     },
     async (request) => {
       const entry = await operation.entry(requiredId(request.query.id), request.query.sku);
-      const bag = entry && (await goods.byId(entry.goods_id));
-      if (!entry || !bag) throw new Failure(FailureCode.notFound, CatalogueMsg.goodsNotFound);
+      if (!entry) throw new Failure(FailureCode.notFound, CatalogueMsg.goodsNotFound);
       return {
         code: SUCCESS_CODE,
         msg: Msg.ok,
         data: {
           id: entry.entry_id,
-          kelGoods: toGoodsDetail(bag, originOf(opts.publicUrl, request)),
+          kelGoods: toGoodsDetail(entry, originOf(opts.publicUrl, request)),
           ...sectionPrices(entry),
         },
       };

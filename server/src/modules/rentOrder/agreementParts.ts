@@ -6,13 +6,14 @@ import { chinaDate, fillTemplate, maskPhone } from '../../html';
 import { Msg } from '../../messages';
 import type { AddressBook } from '../mine/addresses';
 import type { Clock } from '../custom/service';
+import { CatalogueMsg } from '../goods/messages';
 
 /** Decimal yuan as the previews send them: whole or with up to two decimals. */
 const MONEY = /^\d{1,9}(\.\d{1,2})?$/;
 const SKU = /^[A-Za-z0-9_-]{1,64}$/;
 const DAYS = /^[1-9]\d{0,3}$/;
 
-export const AgreementMsg = { orderNotFound: '订单不存在', goodsNotFound: '商品不存在' } as const;
+export const AgreementMsg = { orderNotFound: '订单不存在' } as const;
 
 const bad = (field: string, rule = '格式不正确') =>
   new Failure(FailureCode.badRequest, `${Msg.badRequest}：${field} ${rule}`);
@@ -30,7 +31,7 @@ export const days = (value: string | undefined) => checked('rentDays', value, DA
 /** The bag a preview names, by its code; the code alone could be anything. */
 export async function goodsName(db: Kysely<Database>, goodsSku: string): Promise<string> {
   const goods = await db.selectFrom('goods').select('name').where('sku', '=', goodsSku).executeTakeFirst();
-  if (!goods) throw new Failure(FailureCode.notFound, AgreementMsg.goodsNotFound);
+  if (!goods) throw new Failure(FailureCode.notFound, CatalogueMsg.goodsNotFound);
   return goods.name;
 }
 

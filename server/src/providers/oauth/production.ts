@@ -1,3 +1,4 @@
+import { chinaWallClock } from '../../chinaTime';
 import type { IdentityKind } from '../../db/schema';
 import type { AlipayAppSettings, AlipaySettings, WechatSettings } from '../settings';
 import { mobileFromPhonePayload, rawJsonMember, rsa2Sign, rsa2Verify, signContent } from './alipayCrypto';
@@ -16,7 +17,7 @@ type Fetch = typeof fetch;
 
 /** Alipay wants Beijing time, "yyyy-MM-dd HH:mm:ss". */
 export function alipayTimestamp(at: Date): string {
-  return new Date(at.getTime() + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ');
+  return chinaWallClock(at).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 export class ProductionIdentityProvider implements IdentityProvider {

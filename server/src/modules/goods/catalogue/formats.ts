@@ -2,6 +2,7 @@
  * Reading a catalogue file, JSON or CSV, into plain records that remember the line they came
  * from, so that every complaint can name its line. Nothing here judges the values.
  */
+import { PRICED_SECTIONS, isPricedLabel } from '../../operation/records';
 
 export interface SourceRecord {
   line: number;
@@ -249,6 +250,8 @@ export function parseCsvCatalogue(text: string): CatalogueSource {
   return { qualities: [], types: [], brands: [], sections: [], goods };
 }
 
+const UNPRICED_READ_AS = ['original', 'discounted'] as const;
+
 function csvValue(column: string, raw: string): unknown {
   const list = () =>
     raw
@@ -274,15 +277,15 @@ function csvValue(column: string, raw: string): unknown {
           .slice(colon + 1)
           .split('/')
           .map((p) => p.trim());
-        return label === 'vip_area'
-          ? {
-              label,
-              originalPrice: prices[0],
-              vipPrice: prices[1],
-              svipPrice: prices[2],
-              extraPrices: prices.slice(3),
-            }
-          : { label, originalPrice: prices[0], discountedPrice: prices[1], extraPrices: prices.slice(2) };
+        // Prices come in the section's own order; those of a section without prices are read as a
+        // discount's, for the validator to refuse by name.
+        const kinds = isPricedLabel(label) ? PRICED_SECTIONS[label] : UNPRICED_READ_AS;
+        const entry: Record<string, unknown> = { label };
+        kinds.forEach((kind, i) => {
+          entry[`${kind}Price`] = prices[i];
+        });
+        entry.extraPrices = prices.slice(kinds.length);
+        return entry;
       });
     default:
       return raw;

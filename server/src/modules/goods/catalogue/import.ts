@@ -123,13 +123,12 @@ export async function readCatalogueFile(file: string): Promise<CatalogueSource |
 
 export async function importCatalogueFile(
   db: Kysely<Database>,
-  store: PictureSource | PictureStore,
+  store: PictureStore,
   file: string,
 ): Promise<ImportResult> {
   const source = await readCatalogueFile(file);
   if ('reason' in source) return { ok: false, problems: [source] };
-  const pictures = 'check' in store ? store : filePictures(path.dirname(path.resolve(file)), store);
-  return importCatalogue(db, source, pictures);
+  return importCatalogue(db, source, filePictures(path.dirname(path.resolve(file)), store));
 }
 
 export function describeProblem(problem: RowProblem): string {

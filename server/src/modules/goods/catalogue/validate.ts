@@ -110,7 +110,6 @@ const MAX_RENT_DAYS = 365;
 /** Reads one record's fields, collecting a reason for each one that is wrong. */
 class Fields {
   readonly reasons: string[] = [];
-  private readonly seen = new Set<string>();
 
   constructor(
     private readonly value: Record<string, unknown>,
@@ -122,7 +121,6 @@ class Fields {
   }
 
   private raw(name: string): unknown {
-    this.seen.add(name);
     const v = this.value[name];
     return v === null || v === '' ? undefined : v;
   }

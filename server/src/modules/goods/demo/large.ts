@@ -3,6 +3,7 @@ import type { Database, PieceState } from '../../../db/schema';
 import { BAG_VIEWS, drawBag, random } from '../pictures/draw';
 import { leatherGrain, type PictureStore } from '../pictures/store';
 import { catalogueChanged } from '../replies';
+import { isPricedLabel } from '../../operation/records';
 import { DEMO_BRANDS, DEMO_SECTIONS, DEMO_TYPES, demoBags } from './shop';
 
 const BATCH = 500;
@@ -161,8 +162,7 @@ export async function seedLargeCatalogue(
           const s = (n / 50) % sectionIds.length;
           const label = DEMO_SECTIONS[s]!.label;
           const original = rows[n - start]!.rent_price_fen;
-          const priced =
-            label === 'vip_area' || label === 'limited_time_discount' || label === 'daily_special';
+          const priced = isPricedLabel(label);
           return {
             section_id: sectionIds[s]!,
             goods_id: id,

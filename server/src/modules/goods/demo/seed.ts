@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { DialectKind } from '../../../db';
+import { lockKey } from '../../../db/locks';
 import type { Database } from '../../../db/schema';
 import { DOCUMENT_TYPES } from '@orvane/contract';
 import type { CatalogueSource, SourceRecord } from '../catalogue/formats';
@@ -13,9 +14,6 @@ import { takePiece } from '../stock';
 import { DEMO_BRANDS, DEMO_SECTIONS, DEMO_TYPES, demoBags, demoSections, detailsHtml, iconSvg } from './shop';
 import { DEMO_ACTIVITY, DEMO_DOCUMENTS } from './texts';
 import { API_PREFIX } from '@orvane/contract';
-
-/** Any fixed number: PostgreSQL's lock that keeps two starting instances from seeding twice. */
-const SEED_LOCK = 4_2026_0301;
 
 /** Pictures already in the store, named as stored. */
 export function storedPictures(store: PictureStore): PictureSource {
@@ -171,7 +169,8 @@ export async function seedDemoShop(
   };
 
   const seeded = await db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    // Two instances starting on one empty database would otherwise both seed it.
+    await lockKey(trx, dialect, 'catalogue:demo-seed');
     if (await hasGoods(trx)) return false;
     const result = await importCatalogue(trx, source, storedPictures(store), at.toISOString());
     if (!result.ok)

@@ -2,6 +2,7 @@
  * The demo shop: invented brands and bags with drawn pictures, so that a fresh install shows a
  * complete shop. Everything is derived from fixed seeds and so is the same on every run.
  */
+import { DEFAULT_SECTION_NAMES } from '../catalogue/validate';
 import { LEATHERS, random, type BagDesign, type BagShape, type Hardware } from '../pictures/draw';
 
 export interface DemoBrand {
@@ -212,15 +213,18 @@ export function demoSections(bags: readonly DemoBag[]) {
   return entries;
 }
 
-export const DEMO_SECTIONS: readonly { label: string; name: string; glyph: string }[] = [
-  { label: 'week_new_products', name: '本周新品', glyph: '新' },
-  { label: 'new_releases_today', name: '今日上新', glyph: '今' },
-  { label: 'luxury_zone', name: '奢品专区', glyph: '奢' },
-  { label: 'popular_luxury_goods', name: '人气好物', glyph: '热' },
-  { label: 'vip_area', name: '会员专区', glyph: '尊' },
-  { label: 'limited_time_discount', name: '限时折扣', glyph: '折' },
-  { label: 'daily_special', name: '每日特价', glyph: '特' },
-];
+/** The demo's sections, in the shop's order, under the names the app knows them by. */
+export const DEMO_SECTIONS: readonly { label: string; name: string; glyph: string }[] = (
+  [
+    ['week_new_products', '新'],
+    ['new_releases_today', '今'],
+    ['luxury_zone', '奢'],
+    ['popular_luxury_goods', '热'],
+    ['vip_area', '尊'],
+    ['limited_time_discount', '折'],
+    ['daily_special', '特'],
+  ] as const
+).map(([label, glyph]) => ({ label, name: DEFAULT_SECTION_NAMES[label], glyph }));
 
 export function detailsHtml(bag: DemoBag, pictures: readonly string[]): string {
   const [, angled, detail] = pictures;

@@ -1,5 +1,4 @@
 import { createReadStream } from 'node:fs';
-import fs from 'node:fs/promises';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { FailureCode } from '@orvane/contract';
@@ -32,8 +31,7 @@ export default async function pictureRoutes(fastify: FastifyInstance, opts: { st
       const { name } = request.params;
       const width = request.query.w;
       const file = await opts.store.file(name, width !== undefined && isPictureWidth(width) ? width : null);
-      const stat = file ? await fs.stat(file).catch(() => null) : null;
-      if (!file || !stat) throw new Failure(FailureCode.notFound, CatalogueMsg.pictureNotFound);
+      if (!file) throw new Failure(FailureCode.notFound, CatalogueMsg.pictureNotFound);
       const etag = `"${name.slice(0, -4)}-${width ?? 'full'}"`;
       reply
         .header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`)
@@ -43,7 +41,10 @@ export default async function pictureRoutes(fastify: FastifyInstance, opts: { st
       if (match && match.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
         return reply.code(304).send();
       }
-      return reply.type('image/jpeg').header('Content-Length', stat.size).send(createReadStream(file));
+      return reply
+        .type('image/jpeg')
+        .header('Content-Length', file.stats.size)
+        .send(createReadStream(file.path));
     },
   );
 }

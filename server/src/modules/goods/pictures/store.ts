@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { grainPixels } from './draw';
+import { GRAIN_TILE, grainPixels } from './draw';
 
 /** Widths a picture is served at; anything else would let a caller fill the disk with variants. */
 export const PICTURE_WIDTHS = [180, 360, 750, 1080] as const;
@@ -36,9 +37,15 @@ export function isOutsideUrl(ref: string): boolean {
   return /^https?:\/\//i.test(ref);
 }
 
+/** A file to send, with what the reply needs to know of it. */
+export interface PictureFile {
+  path: string;
+  stats: Stats;
+}
+
 export class PictureStore {
   private readonly cacheDir: string;
-  private readonly pending = new Map<string, Promise<string>>();
+  private readonly pending = new Map<string, Promise<PictureFile>>();
 
   constructor(readonly dir: string) {
     this.cacheDir = path.join(dir, 'cache');
@@ -83,14 +90,17 @@ export class PictureStore {
   /**
    * The file to send for a stored picture at a width (null = as stored), or null when there is no
    * such picture. A variant is made once and kept on disk; concurrent asks share one resize.
+   * A variant exists only for a stored picture, and stored pictures are never removed, so one that
+   * is on disk is sent without looking at its original.
    */
-  async file(name: string, width: PictureWidth | null): Promise<string | null> {
+  async file(name: string, width: PictureWidth | null): Promise<PictureFile | null> {
     if (!isPictureName(name)) return null;
     const original = this.pathOf(name);
-    if (!(await exists(original))) return null;
-    if (width === null) return original;
+    if (width === null) return fileAt(original);
     const variant = path.join(this.cacheDir, `${width}-${name}`);
-    if (await exists(variant)) return variant;
+    const made = await fileAt(variant);
+    if (made) return made;
+    if (!(await exists(original))) return null;
     let job = this.pending.get(variant);
     if (!job) {
       job = sharp(original)
@@ -98,7 +108,7 @@ export class PictureStore {
         .jpeg(JPEG)
         .toBuffer()
         .then((bytes) => writeAtomically(variant, bytes))
-        .then(() => variant)
+        .then(async () => ({ path: variant, stats: await fs.stat(variant) }))
         .finally(() => this.pending.delete(variant));
       this.pending.set(variant, job);
     }
@@ -106,11 +116,16 @@ export class PictureStore {
   }
 }
 
-async function exists(file: string): Promise<boolean> {
+/** The file at `file` with its stats, or null when there is no such file. */
+async function fileAt(file: string): Promise<PictureFile | null> {
   return fs.stat(file).then(
-    (s) => s.isFile(),
-    () => false,
+    (stats) => (stats.isFile() ? { path: file, stats } : null),
+    () => null,
   );
+}
+
+async function exists(file: string): Promise<boolean> {
+  return (await fileAt(file)) !== null;
 }
 
 /** Readers never see half a file: it takes its name only once written whole. */
@@ -125,7 +140,7 @@ let grainTile: Promise<string> | null = null;
 /** The leather-grain tile the drawings share, made once per process. */
 export function leatherGrain(): Promise<string> {
   grainTile ??= (async () => {
-    const side = 240;
+    const side = GRAIN_TILE;
     const png = await sharp(grainPixels(side), { raw: { width: side, height: side, channels: 4 } })
       .blur(0.45)
       .png({ compressionLevel: 9 })
