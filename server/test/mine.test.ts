@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CustomerService, SESSION_TTL_MS, hashToken } from '../src/modules/custom/service';
+import { CustomerService, SESSION_TTL_MS } from '../src/modules/custom/service';
+import { hashToken } from '../src/shared/tokens';
 import { dialects, loggedIn, useApp } from './harness';
 
 const URL = '/prod-api/api/mine/myInformation';

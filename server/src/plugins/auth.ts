@@ -4,11 +4,9 @@ import { FailureCode } from '@orvane/contract';
 import type { CustomerRow } from '../db/schema';
 import { Failure } from '../failure';
 import { Msg } from '../messages';
-import { CustomerService, type Clock } from '../modules/custom/service';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    customers: CustomerService;
     /** preHandler: answers 401 "请先登录" unless the Authorization header holds a live login token. */
     requireCustomer: preHandlerAsyncHookHandler;
   }
@@ -19,7 +17,8 @@ declare module 'fastify' {
 }
 
 export interface AuthPluginOptions {
-  clock?: Clock;
+  /** The open customer a raw login token belongs to; null for none, an unknown or a lapsed one. */
+  customerOf: (token: string | undefined) => Promise<CustomerRow | null>;
 }
 
 /** The customer of a route guarded by `requireCustomer`. */
@@ -36,13 +35,11 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 
 export default fp<AuthPluginOptions>(
   async function auth(app: FastifyInstance, opts) {
-    const customers = new CustomerService(app.db, opts.clock);
-    app.decorate('customers', customers);
     app.decorateRequest('customer', null);
     app.decorate('requireCustomer', async function requireCustomer(request: FastifyRequest) {
-      request.customer = await customers.authenticate(tokenOf(request));
+      request.customer = await opts.customerOf(tokenOf(request));
       if (!request.customer) throw new Failure(FailureCode.unauthorized, Msg.unauthorized);
     });
   },
-  { name: 'auth', fastify: '5.x', dependencies: ['database'] },
+  { name: 'auth', fastify: '5.x' },
 );

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { MobileNumber, SUCCESS_CODE } from '@orvane/contract';
 import { Msg } from '../messages';
-import { checkedPhone } from '../modules/custom/accounts';
+import { checkedPhone } from '../modules/custom/service';
 import type { SandboxIdentityProvider } from '../providers/oauth/sandbox';
 import type { SandboxSms } from '../providers/sms/sandbox';
 import type { TypeBoxTypeProvider } from '../typebox';

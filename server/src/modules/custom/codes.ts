@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { FailureCode } from '@orvane/contract';
 import { CHINA_OFFSET_MS, chinaWallClock } from '../../chinaTime';
@@ -8,8 +8,10 @@ import type { Database, SmsPurpose } from '../../db/schema';
 import { Failure } from '../../failure';
 import { SmsSendError, type SmsSender } from '../../providers/sms/port';
 import type { Kysely } from 'kysely';
-import type { Clock } from './service';
+import type { Clock } from '../../shared/clock';
+import { randomId } from '../../shared/ids';
 import { AccountMsg } from './messages';
+import { SmsCodeRepository } from './repository';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
@@ -40,80 +42,59 @@ export interface SmsCodeOptions {
  * from the rows themselves, so they hold across every server process sharing the database.
  */
 export class SmsCodes {
-  constructor(private readonly o: SmsCodeOptions) {}
+  private readonly codes: SmsCodeRepository;
+
+  constructor(private readonly o: SmsCodeOptions) {
+    this.codes = new SmsCodeRepository(o.db);
+  }
 
   /** Sends a new code to the number (killing any earlier one); returns its id. */
   async send(phone: string, purpose: SmsPurpose, ip: string): Promise<string> {
     const now = this.o.clock();
     const at = now.toISOString();
-    const id = randomBytes(16).toString('base64url');
+    const id = randomId(16);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('base64url');
+    const salt = randomId(16);
 
     await this.o.db.transaction().execute(async (trx) => {
       await lockKey(trx, this.o.dbKind, `sms:phone:${phone}`);
       await lockKey(trx, this.o.dbKind, `sms:ip:${ip}`);
+      const codes = new SmsCodeRepository(trx);
       const since = (ms: number) => new Date(now.getTime() - ms).toISOString();
-      const last = await trx
-        .selectFrom('sms_codes')
-        .select(['created_at'])
-        .where('phone', '=', phone)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const last = await codes.lastSentAt(phone);
       if (last) {
-        const wait = RESEND_INTERVAL_MS - (now.getTime() - Date.parse(last.created_at));
+        const wait = RESEND_INTERVAL_MS - (now.getTime() - Date.parse(last));
         if (wait > 0) {
           throw new Failure(FailureCode.tooManyRequests, AccountMsg.codeTooSoon(Math.ceil(wait / 1000)));
         }
       }
-      const today = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('phone', '=', phone)
-        .where('created_at', '>=', startOfChinaDay(now).toISOString())
-        .executeTakeFirstOrThrow();
-      if (Number(today.n) >= DAILY_LIMIT) {
+      if ((await codes.countToPhoneSince(phone, startOfChinaDay(now).toISOString())) >= DAILY_LIMIT) {
         throw new Failure(FailureCode.tooManyRequests, AccountMsg.codeDailyLimit);
       }
-      const fromIp = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('ip', '=', ip)
-        .where('created_at', '>', since(HOUR_MS))
-        .executeTakeFirstOrThrow();
-      if (Number(fromIp.n) >= this.o.ipLimitPerHour) {
+      if ((await codes.countFromIpAfter(ip, since(HOUR_MS))) >= this.o.ipLimitPerHour) {
         throw new Failure(FailureCode.tooManyRequests, AccountMsg.codeIpLimit);
       }
 
-      await trx
-        .updateTable('sms_codes')
-        .set({ closed_at: at })
-        .where('phone', '=', phone)
-        .where('closed_at', 'is', null)
-        .execute();
-      await trx
-        .insertInto('sms_codes')
-        .values({
-          id,
-          phone,
-          purpose,
-          salt,
-          code_hash: codeHash(salt, id, phone, code),
-          ip,
-          created_at: at,
-          expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-          closed_at: null,
-        })
-        .execute();
-      await trx.deleteFrom('sms_codes').where('created_at', '<', since(RETENTION_MS)).execute();
+      await codes.closeLiveOf(phone, at);
+      await codes.insert({
+        id,
+        phone,
+        purpose,
+        salt,
+        code_hash: codeHash(salt, id, phone, code),
+        ip,
+        created_at: at,
+        expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+        closed_at: null,
+      });
+      await codes.deleteCreatedBefore(since(RETENTION_MS));
     });
 
     try {
       await this.o.sms.send({ mobileNumber: phone, code, purpose });
     } catch (error) {
       // The send still counts towards the limits: a failing provider is not hammered.
-      await this.o.db.updateTable('sms_codes').set({ closed_at: at }).where('id', '=', id).execute();
+      await this.codes.close(id, at);
       this.o.log.warn(
         { reason: error instanceof SmsSendError ? error.reason : 'unexpected' },
         'verification code not sent',
@@ -129,7 +110,7 @@ export class SmsCodes {
    */
   async answer(id: string, phone: string, purpose: SmsPurpose, answer: string): Promise<void> {
     const now = this.o.clock().toISOString();
-    const row = await this.o.db.selectFrom('sms_codes').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.codes.find(id);
     if (
       !row ||
       row.phone !== phone ||
@@ -140,34 +121,16 @@ export class SmsCodes {
       throw new Failure(FailureCode.badRequest, AccountMsg.codeExpired);
     }
     if (CODE_PATTERN.test(answer) && sameHash(codeHash(row.salt, row.id, row.phone, answer), row.code_hash)) {
-      const used = await this.o.db
-        .updateTable('sms_codes')
-        .set({ closed_at: now })
-        .where('id', '=', id)
-        .where('closed_at', 'is', null)
-        .executeTakeFirst();
-      if (used.numUpdatedRows === 0n) throw new Failure(FailureCode.badRequest, AccountMsg.codeExpired);
+      if (!(await this.codes.closeIfLive(id, now))) {
+        throw new Failure(FailureCode.badRequest, AccountMsg.codeExpired);
+      }
       return;
     }
-    const counted = await this.o.db
-      .updateTable('sms_codes')
-      .set((eb) => ({
-        failed_attempts: eb('failed_attempts', '+', 1),
-        closed_at: eb
-          .case()
-          .when('failed_attempts', '>=', MAX_WRONG_ANSWERS - 1)
-          .then(now)
-          .else(null)
-          .end(),
-      }))
-      .where('id', '=', id)
-      .where('closed_at', 'is', null)
-      .returning('failed_attempts')
-      .executeTakeFirst();
-    if (!counted) throw new Failure(FailureCode.badRequest, AccountMsg.codeExpired);
+    const wrong = await this.codes.countWrongAnswer(id, now, MAX_WRONG_ANSWERS);
+    if (wrong === undefined) throw new Failure(FailureCode.badRequest, AccountMsg.codeExpired);
     throw new Failure(
       FailureCode.badRequest,
-      counted.failed_attempts >= MAX_WRONG_ANSWERS ? AccountMsg.codeKilled : AccountMsg.codeWrong,
+      wrong >= MAX_WRONG_ANSWERS ? AccountMsg.codeKilled : AccountMsg.codeWrong,
     );
   }
 }

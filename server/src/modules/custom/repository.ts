@@ -1,8 +1,18 @@
-import type { Kysely } from 'kysely';
-import type { CustomerRow, Database, NewCustomerRow } from '../../db/schema';
+import type { Insertable } from 'kysely';
+import type { Executor } from '../../db/locks';
+import type {
+  AuthTicketRow,
+  AuthTicketsTable,
+  CustomerRow,
+  IdentityKind,
+  NewCustomerRow,
+  SmsCodesTable,
+  TicketKind,
+} from '../../db/schema';
 
+/** Customers and the WeChat/Alipay identities linked to them. */
 export class CustomerRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Executor) {}
 
   async insert(row: NewCustomerRow): Promise<CustomerRow> {
     return this.db.insertInto('customers').values(row).returningAll().executeTakeFirstOrThrow();
@@ -16,6 +26,23 @@ export class CustomerRepository {
     return this.db.selectFrom('customers').selectAll().where('phone', '=', phone).executeTakeFirst();
   }
 
+  async setHeadImg(id: number, headImg: string): Promise<void> {
+    await this.db.updateTable('customers').set({ head_img: headImg }).where('id', '=', id).execute();
+  }
+
+  async setNickName(id: number, nickName: string): Promise<void> {
+    await this.db.updateTable('customers').set({ nick_name: nickName }).where('id', '=', id).execute();
+  }
+
+  async setVerifiedName(id: number, realName: string): Promise<void> {
+    await this.db
+      .updateTable('customers')
+      .set({ face_photo_flag: 1, real_name: realName })
+      .where('id', '=', id)
+      .where('closed_at', 'is', null)
+      .execute();
+  }
+
   async close(id: number, at: string): Promise<void> {
     await this.db
       .updateTable('customers')
@@ -23,6 +50,67 @@ export class CustomerRepository {
       .where('id', '=', id)
       .where('closed_at', 'is', null)
       .execute();
+  }
+
+  /** Closes the row and empties everything in it that speaks of the person. */
+  async closeAsStub(id: number, at: string): Promise<void> {
+    await this.db
+      .updateTable('customers')
+      .set({
+        phone: null,
+        nick_name: '',
+        head_img: '',
+        real_name: '',
+        face_photo_flag: 0,
+        growth_value: 0,
+        closed_at: at,
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** The open account an identity is linked to. */
+  async findOpenByIdentity(kind: IdentityKind, subject: string): Promise<{ id: number } | undefined> {
+    return this.db
+      .selectFrom('customer_identities')
+      .innerJoin('customers', 'customers.id', 'customer_identities.customer_id')
+      .select('customers.id')
+      .where('customer_identities.kind', '=', kind)
+      .where('customer_identities.subject', '=', subject)
+      .where('customers.closed_at', 'is', null)
+      .executeTakeFirst();
+  }
+
+  /** The account an identity is linked to, open or not. */
+  async identityOwner(kind: IdentityKind, subject: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('customer_identities')
+      .select('customer_id')
+      .where('kind', '=', kind)
+      .where('subject', '=', subject)
+      .executeTakeFirst();
+    return row?.customer_id;
+  }
+
+  async hasIdentityOfKind(customerId: number, kind: IdentityKind): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('customer_identities')
+      .select('id')
+      .where('customer_id', '=', customerId)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async linkIdentity(customerId: number, kind: IdentityKind, subject: string, at: string): Promise<void> {
+    await this.db
+      .insertInto('customer_identities')
+      .values({ customer_id: customerId, kind, subject, created_at: at })
+      .execute();
+  }
+
+  async unlinkIdentitiesOf(customerId: number): Promise<void> {
+    await this.db.deleteFrom('customer_identities').where('customer_id', '=', customerId).execute();
   }
 }
 
@@ -33,7 +121,7 @@ export interface LiveSession {
 }
 
 export class SessionRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Executor) {}
 
   async insert(row: {
     token_hash: string;
@@ -90,5 +178,152 @@ export class SessionRepository {
       .where('customer_id', '=', customerId)
       .where('revoked_at', 'is', null)
       .execute();
+  }
+
+  async deleteAllOf(customerId: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+  }
+}
+
+export class SmsCodeRepository {
+  constructor(private readonly db: Executor) {}
+
+  async lastSentAt(phone: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select(['created_at'])
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.created_at;
+  }
+
+  async countToPhoneSince(phone: string, since: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async countFromIpAfter(ip: string, after: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ip', '=', ip)
+      .where('created_at', '>', after)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async closeLiveOf(phone: string, at: string): Promise<void> {
+    await this.db
+      .updateTable('sms_codes')
+      .set({ closed_at: at })
+      .where('phone', '=', phone)
+      .where('closed_at', 'is', null)
+      .execute();
+  }
+
+  async insert(row: Insertable<SmsCodesTable>): Promise<void> {
+    await this.db.insertInto('sms_codes').values(row).execute();
+  }
+
+  async deleteCreatedBefore(at: string): Promise<void> {
+    await this.db.deleteFrom('sms_codes').where('created_at', '<', at).execute();
+  }
+
+  async deleteOfPhone(phone: string): Promise<void> {
+    await this.db.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+  }
+
+  async find(id: string) {
+    return this.db.selectFrom('sms_codes').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async close(id: string, at: string): Promise<void> {
+    await this.db.updateTable('sms_codes').set({ closed_at: at }).where('id', '=', id).execute();
+  }
+
+  /** Closes a live code; false when it was closed meanwhile. */
+  async closeIfLive(id: string, at: string): Promise<boolean> {
+    const used = await this.db
+      .updateTable('sms_codes')
+      .set({ closed_at: at })
+      .where('id', '=', id)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    return used.numUpdatedRows > 0n;
+  }
+
+  /**
+   * Counts a wrong answer to a live code, closing it at the `limit`-th; the wrong answers so far,
+   * or undefined when the code was closed meanwhile.
+   */
+  async countWrongAnswer(id: string, at: string, limit: number): Promise<number | undefined> {
+    const counted = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({
+        failed_attempts: eb('failed_attempts', '+', 1),
+        closed_at: eb
+          .case()
+          .when('failed_attempts', '>=', limit - 1)
+          .then(at)
+          .else(null)
+          .end(),
+      }))
+      .where('id', '=', id)
+      .where('closed_at', 'is', null)
+      .returning('failed_attempts')
+      .executeTakeFirst();
+    return counted?.failed_attempts;
+  }
+}
+
+export class TicketRepository {
+  constructor(private readonly db: Executor) {}
+
+  async insert(row: Insertable<AuthTicketsTable>): Promise<void> {
+    await this.db.insertInto('auth_tickets').values(row).execute();
+  }
+
+  async findLive(kind: TicketKind, hash: string, at: string): Promise<AuthTicketRow | undefined> {
+    return this.db
+      .selectFrom('auth_tickets')
+      .selectAll()
+      .where('token_hash', '=', hash)
+      .where('kind', '=', kind)
+      .where('consumed_at', 'is', null)
+      .where('expires_at', '>', at)
+      .executeTakeFirst();
+  }
+
+  /** Spends a live ticket; false when it was already spent (or lapsed). */
+  async consume(hash: string, at: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('auth_tickets')
+      .set({ consumed_at: at })
+      .where('token_hash', '=', hash)
+      .where('consumed_at', 'is', null)
+      .where('expires_at', '>', at)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Spends the live tickets issued under a registration. */
+  async consumeAllUnder(registrationHash: string, at: string): Promise<void> {
+    await this.db
+      .updateTable('auth_tickets')
+      .set({ consumed_at: at })
+      .where('registration_hash', '=', registrationHash)
+      .where('consumed_at', 'is', null)
+      .execute();
+  }
+
+  async deleteExpiredBefore(at: string): Promise<void> {
+    await this.db.deleteFrom('auth_tickets').where('expires_at', '<', at).execute();
   }
 }

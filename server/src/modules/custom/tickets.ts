@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Executor } from '../../db/locks';
 import type { AuthTicketRow, Database, IdentityKind, TicketKind } from '../../db/schema';
-import { MAX_TOKEN_LENGTH, hashToken, newToken, type Clock } from './service';
+import type { Clock } from '../../shared/clock';
+import { MAX_TOKEN_LENGTH, hashToken, newToken } from '../../shared/tokens';
+import { TicketRepository } from './repository';
 
 /** Registration and code tokens are good for this long, and for their one next step only. */
 export const TICKET_TTL_MS = 10 * 60 * 1000;
@@ -15,10 +17,14 @@ export interface Identity {
 
 /** The short-lived tickets of a registration: stored as the token's hash, consumed when used. */
 export class AuthTickets {
+  private readonly tickets: TicketRepository;
+
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.tickets = new TicketRepository(db);
+  }
 
   /** For an identity without an account: leads to binding a phone number. */
   async issueRegistration(identity: Identity): Promise<string> {
@@ -36,12 +42,7 @@ export class AuthTickets {
    * An earlier code token of the same registration ends with it.
    */
   async issuePhoneCode(registration: AuthTicketRow, phone: string, smsCodeId: string): Promise<string> {
-    await this.db
-      .updateTable('auth_tickets')
-      .set({ consumed_at: this.clock().toISOString() })
-      .where('registration_hash', '=', registration.token_hash)
-      .where('consumed_at', 'is', null)
-      .execute();
+    await this.tickets.consumeAllUnder(registration.token_hash, this.clock().toISOString());
     return this.issue({
       kind: 'phone_code',
       identity: { kind: registration.identity_kind, subject: registration.identity_subject },
@@ -58,28 +59,12 @@ export class AuthTickets {
   }
 
   async findByHash(kind: TicketKind, hash: string): Promise<AuthTicketRow | null> {
-    const row = await this.db
-      .selectFrom('auth_tickets')
-      .selectAll()
-      .where('token_hash', '=', hash)
-      .where('kind', '=', kind)
-      .where('consumed_at', 'is', null)
-      .where('expires_at', '>', this.clock().toISOString())
-      .executeTakeFirst();
-    return row ?? null;
+    return (await this.tickets.findLive(kind, hash, this.clock().toISOString())) ?? null;
   }
 
   /** Spends a live ticket; false when it was already spent (or lapsed) meanwhile. */
-  async consume(db: Executor, hash: string): Promise<boolean> {
-    const at = this.clock().toISOString();
-    const result = await db
-      .updateTable('auth_tickets')
-      .set({ consumed_at: at })
-      .where('token_hash', '=', hash)
-      .where('consumed_at', 'is', null)
-      .where('expires_at', '>', at)
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+  async consume(hash: string, trx: Executor): Promise<boolean> {
+    return new TicketRepository(trx).consume(hash, this.clock().toISOString());
   }
 
   private async issue(t: {
@@ -91,25 +76,19 @@ export class AuthTickets {
   }): Promise<string> {
     const token = newToken();
     const now = this.clock();
-    await this.db
-      .deleteFrom('auth_tickets')
-      .where('expires_at', '<', new Date(now.getTime() - RETENTION_MS).toISOString())
-      .execute();
-    await this.db
-      .insertInto('auth_tickets')
-      .values({
-        token_hash: hashToken(token),
-        kind: t.kind,
-        identity_kind: t.identity.kind,
-        identity_subject: t.identity.subject,
-        registration_hash: t.registrationHash,
-        phone: t.phone,
-        sms_code_id: t.smsCodeId,
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + TICKET_TTL_MS).toISOString(),
-        consumed_at: null,
-      })
-      .execute();
+    await this.tickets.deleteExpiredBefore(new Date(now.getTime() - RETENTION_MS).toISOString());
+    await this.tickets.insert({
+      token_hash: hashToken(token),
+      kind: t.kind,
+      identity_kind: t.identity.kind,
+      identity_subject: t.identity.subject,
+      registration_hash: t.registrationHash,
+      phone: t.phone,
+      sms_code_id: t.smsCodeId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + TICKET_TTL_MS).toISOString(),
+      consumed_at: null,
+    });
     return token;
   }
 }
