@@ -10,6 +10,7 @@ export const Msg = {
   tooManyRequests: '请求过于频繁，请稍后再试',
   serverError: '服务器繁忙，请稍后再试',
   fileNotFound: '文件不存在',
+  documentNotFound: '文档不存在',
   uploadMissing: '请选择要上传的文件',
   uploadOneOnly: '一次只能上传一个文件',
   uploadWrongType: '仅支持 JPG、PNG、WebP 图片',

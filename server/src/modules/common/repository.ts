@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
+import type { Executor } from '../../db/locks';
+import type { UploadRow } from '../../db/schema';
 
 export class UploadRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Executor) {}
 
   async insert(row: {
     file_name: string;
@@ -10,7 +10,59 @@ export class UploadRepository {
     mime: string;
     bytes: number;
     created_at: string;
-  }) {
+  }): Promise<void> {
     await this.db.insertInto('uploads').values(row).execute();
+  }
+
+  async findByName(fileName: string): Promise<Pick<UploadRow, 'private'> | undefined> {
+    return this.db
+      .selectFrom('uploads')
+      .select('private')
+      .where('file_name', '=', fileName)
+      .executeTakeFirst();
+  }
+
+  async findOwnedByNames(fileNames: readonly string[], customerId: number): Promise<UploadRow[]> {
+    if (fileNames.length === 0) return [];
+    return this.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('file_name', 'in', fileNames)
+      .where('customer_id', '=', customerId)
+      .execute();
+  }
+
+  async namesByIds(ids: readonly number[]): Promise<Pick<UploadRow, 'id' | 'file_name'>[]> {
+    if (ids.length === 0) return [];
+    return this.db.selectFrom('uploads').select(['id', 'file_name']).where('id', 'in', ids).execute();
+  }
+
+  async makePrivate(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.updateTable('uploads').set({ private: 1 }).where('id', 'in', ids).execute();
+  }
+
+  /** Deletes every upload of the customer; returns the names their files had. */
+  async deleteAllOf(customerId: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('uploads')
+      .select('file_name')
+      .where('customer_id', '=', customerId)
+      .execute();
+    await this.db.deleteFrom('uploads').where('customer_id', '=', customerId).execute();
+    return rows.map((row) => row.file_name);
+  }
+}
+
+export class DocumentRepository {
+  constructor(private readonly db: Executor) {}
+
+  async content(type: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('documents')
+      .select('content_html')
+      .where('type', '=', type)
+      .executeTakeFirst();
+    return row?.content_html;
   }
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { randomId } from '../../shared/ids';
 import { SNIFF_BYTES, type DetectedImage } from './sniff';
 
 const TEMP_PREFIX = '.incoming-';
@@ -22,7 +23,7 @@ export function isStoredName(name: string): name is `${string}.${DetectedImage['
 }
 
 export function newStoredName(ext: DetectedImage['ext']): string {
-  return `${randomBytes(18).toString('base64url')}.${ext}`;
+  return `${randomId(18)}.${ext}`;
 }
 
 /**
