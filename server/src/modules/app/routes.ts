@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { AccountPaths, LogoffReply, SUCCESS_CODE } from '@orvane/contract';
+import { appCalls, SUCCESS_CODE } from '@orvane/contract';
+import { route } from '../../http/route';
 import { currentCustomer } from '../../plugins/auth';
-import type { TypeBoxTypeProvider } from '../../typebox';
-import type { Clock } from '../custom/service';
-import { ClosingMsg, closeAccount } from './closing';
-import type { OpenOrders } from './openOrders';
+import type { Clock } from '../../shared/clock';
+import { OwnedUploads } from '../common/service';
+import { CustomerService } from '../custom/service';
+import { AddressBook, Verifications } from '../mine/service';
+import { AccountClosing, ClosingMsg, type OpenOrders } from './service';
 
 export interface AppRoutesOptions {
   clock: Clock;
@@ -12,17 +14,23 @@ export interface AppRoutesOptions {
   uploadsDir: string;
 }
 
-export default async function appRoutes(fastify: FastifyInstance, opts: AppRoutesOptions) {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.get(
-    AccountPaths.logoff,
-    { preHandler: app.requireCustomer, schema: { response: { 200: LogoffReply } } },
-    async (request) => {
-      await closeAccount(
-        { db: app.db, dbKind: app.dbKind, log: app.log, ...opts },
-        currentCustomer(request).id,
-      );
-      return { code: SUCCESS_CODE, msg: ClosingMsg.closed };
-    },
-  );
+export default async function appRoutes(app: FastifyInstance, opts: AppRoutesOptions) {
+  const { db, dbKind } = app;
+  const customers = new CustomerService(db, opts.clock);
+  const uploads = new OwnedUploads(db, opts.uploadsDir);
+  const closing = new AccountClosing({
+    db,
+    dbKind,
+    openOrders: opts.openOrders,
+    customers,
+    uploads,
+    addresses: new AddressBook(db, dbKind, opts.clock),
+    verifications: new Verifications({ db, dbKind, customers, uploads, clock: opts.clock }),
+    log: app.log,
+  });
+
+  route(app, appCalls.logoff, async (request) => {
+    await closing.close(currentCustomer(request).id);
+    return { code: SUCCESS_CODE, msg: ClosingMsg.closed };
+  });
 }

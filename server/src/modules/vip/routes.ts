@@ -1,49 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  AccountPaths,
-  CustomVipReply,
-  FailureCode,
-  SUCCESS_CODE,
-  VipAgreementQuery,
-  VipAgreementReply,
-} from '@orvane/contract';
-import { Failure } from '../../failure';
-import { fillTemplate } from '../../html';
+import { SUCCESS_CODE, vipCalls } from '@orvane/contract';
+import { route } from '../../http/route';
 import { Msg } from '../../messages';
 import { currentCustomer } from '../../plugins/auth';
-import type { TypeBoxTypeProvider } from '../../typebox';
-import { VIP_AGREEMENT, customVipOf, type Memberships } from './membership';
+import { customVipOf, vipAgreement, type Memberships } from './service';
 
 export interface VipRoutesOptions {
   memberships: Memberships;
 }
 
-export default async function vipRoutes(fastify: FastifyInstance, opts: VipRoutesOptions) {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+export default async function vipRoutes(app: FastifyInstance, opts: VipRoutesOptions) {
+  route(app, vipCalls.getCustomVip, async (request) => ({
+    code: SUCCESS_CODE,
+    msg: Msg.ok,
+    data: await customVipOf(opts.memberships, currentCustomer(request)),
+  }));
 
-  app.get(
-    AccountPaths.getCustomVip,
-    { preHandler: app.requireCustomer, schema: { response: { 200: CustomVipReply } } },
-    async (request) => ({
-      code: SUCCESS_CODE,
-      msg: Msg.ok,
-      data: await customVipOf(opts.memberships, currentCustomer(request)),
-    }),
-  );
-
-  // the VIP tab offers levels to logged-out visitors too
-  app.get(
-    AccountPaths.vipAgreement,
-    { schema: { querystring: VipAgreementQuery, response: { 200: VipAgreementReply } } },
-    async (request) => {
-      const level = await opts.memberships.level(request.query.vipStepId);
-      if (!level) throw new Failure(FailureCode.notFound, '会员等级不存在');
-      const data = fillTemplate(VIP_AGREEMENT, {
-        vipName: level.vipName,
-        vipCost: String(level.vipCost),
-        days: String(level.days),
-      });
-      return { code: SUCCESS_CODE, msg: Msg.ok, data };
-    },
-  );
+  route(app, vipCalls.getAgreement, async (request) => ({
+    code: SUCCESS_CODE,
+    msg: Msg.ok,
+    data: await vipAgreement(opts.memberships, request.query.vipStepId),
+  }));
 }
