@@ -1,17 +1,10 @@
 import { parseArgs } from 'node:util';
 import { MOBILE_NUMBER_PATTERN } from '@orvane/contract';
-import type { Kysely } from 'kysely';
-import { ConfigError, loadConfig, type Config, type Env } from '../config';
-import { createDatabase, type Db } from '../db';
-import { migrateToLatest } from '../db/migrate';
+import type { Env } from '../config';
 import { CustomerService } from '../modules/custom/service';
 import { CATALOGUE_USAGE, runCatalogueCommand } from './catalogue';
+import { withOpsDatabase, type OpsIo } from './context';
 import { KYC_USAGE, runKycCommand } from './kyc';
-
-export interface OpsIo {
-  out: (line: string) => void;
-  err: (line: string) => void;
-}
 
 const USAGE = `usage: ops <command> [options]
   migrate                      apply pending database migrations
@@ -57,38 +50,4 @@ export async function runOps(argv: readonly string[], env: Env, io: OpsIo): Prom
     io.out(`customer ${customer.id} created (phone ${customer.phone}, nickname ${customer.nick_name})`);
     return 0;
   });
-}
-
-/** The database of an operations command, brought up to date; `applied` names the migrations just run. */
-export interface OpsDatabase extends Db {
-  readonly applied: readonly string[];
-}
-
-/**
- * Runs `work` on the configured database after migrating it, and closes the database however it
- * ends. A configuration that cannot be loaded is the operator's to fix: reported, exit code 2.
- */
-export async function withOpsDatabase(
-  env: Env,
-  io: OpsIo,
-  work: (db: OpsDatabase, config: Config) => Promise<number>,
-): Promise<number> {
-  let config: Config;
-  let db: Db;
-  try {
-    config = loadConfig(env);
-    db = createDatabase(config.database);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      io.err(error.message);
-      return 2;
-    }
-    throw error;
-  }
-  try {
-    const applied = await migrateToLatest(db.kysely as Kysely<unknown>, db.kind);
-    return await work({ ...db, applied }, config);
-  } finally {
-    await db.kysely.destroy();
-  }
 }

@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Env } from '../config';
-import { rowIdOf } from '../http/params';
-import { decideVerification, type Decision } from '../modules/mine/verification';
-import { withOpsDatabase, type OpsIo } from './commands';
+import { OwnedUploads } from '../modules/common/service';
+import { CustomerService } from '../modules/custom/service';
+import { Verifications, type Decision } from '../modules/mine/service';
+import { rowIdOf } from '../shared/ids';
+import { withOpsDatabase, type OpsIo } from './context';
 
 export const KYC_USAGE = `  kyc:pending                  list verifications waiting for a person, with their photo files
   kyc:review <customer> --approve --name NAME
@@ -58,35 +60,26 @@ export async function runKycCommand(
   }
 
   return withOpsDatabase(env, io, async (db, config) => {
-    const pending = db.kysely
-      .selectFrom('verifications')
-      .select(['id', 'customer_id', 'created_at', 'id_card_front', 'id_card_back', 'face_photo'])
-      .where('status', '=', 'pending');
+    const verifications = new Verifications({
+      db: db.kysely,
+      dbKind: db.kind,
+      customers: new CustomerService(db.kysely),
+      uploads: new OwnedUploads(db.kysely, path.join(config.dataDir, 'uploads')),
+    });
     if (!decision) {
-      const rows = await pending.orderBy('created_at').execute();
-      if (rows.length === 0) io.out('no verification is waiting');
-      const ids = rows
-        .flatMap((row) => [row.id_card_front, row.id_card_back, row.face_photo])
-        .filter((id): id is number => id !== null);
-      const files = ids.length
-        ? await db.kysely.selectFrom('uploads').select(['id', 'file_name']).where('id', 'in', ids).execute()
-        : [];
-      const nameOf = new Map(files.map((f) => [f.id, f.file_name]));
-      const fileOf = (id: number | null) => {
-        const name = id === null ? undefined : nameOf.get(id);
-        return name ? path.join(config.dataDir, 'uploads', name) : '(missing)';
-      };
-      for (const row of rows) {
+      const waiting = await verifications.waiting();
+      if (waiting.length === 0) io.out('no verification is waiting');
+      const fileOf = (file: string | null) => file ?? '(missing)';
+      for (const { customerId: customer, createdAt, files } of waiting) {
         io.out(
-          `customer ${row.customer_id} submitted ${row.created_at}\n` +
-            `  card front ${fileOf(row.id_card_front)}\n  card back  ${fileOf(row.id_card_back)}\n` +
-            `  face       ${fileOf(row.face_photo)}`,
+          `customer ${customer} submitted ${createdAt}\n` +
+            `  card front ${fileOf(files.idCardFront)}\n  card back  ${fileOf(files.idCardBack)}\n` +
+            `  face       ${fileOf(files.facePhoto)}`,
         );
       }
       return 0;
     }
-    const row = await pending.where('customer_id', '=', customerId).executeTakeFirst();
-    if (!row || !(await decideVerification(db.kysely, row.id, decision, new Date().toISOString()))) {
+    if (!(await verifications.decidePendingOf(customerId, decision))) {
       io.err(`customer ${customerId} has no verification waiting`);
       return 1;
     }
