@@ -1,26 +1,25 @@
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
 import { API_PREFIX } from '@orvane/contract';
 import type { Config } from './config';
 import { createLogger } from './logging';
 import appRoutes from './modules/app/routes';
-import { noOrdersYet, type OpenOrders } from './modules/app/openOrders';
+import { noOrdersYet, type OpenOrders } from './modules/app/service';
 import commonRoutes from './modules/common/routes';
-import documentRoutes from './modules/common/documents';
 import dressingUpRoutes from './modules/dressingUp/routes';
 import pictureRoutes from './modules/goods/pictures/routes';
 import goodsRoutes from './modules/goods/routes';
 import operationRoutes from './modules/operation/routes';
 import customRoutes from './modules/custom/routes';
-import type { Clock } from './modules/custom/service';
+import { CustomerService } from './modules/custom/service';
 import healthRoutes from './modules/health';
-import mineAccountRoutes from './modules/mine/accountRoutes';
 import mineRoutes from './modules/mine/routes';
-import { noAgreementOrdersYet } from './modules/rentOrder/agreementParts';
+import { noAgreementOrdersYet } from './modules/orderAgreement/service';
 import rentOrderRoutes from './modules/rentOrder/routes';
 import saleOrderRoutes from './modules/saleOrder/routes';
-import { noMembershipsYet } from './modules/vip/membership';
+import { noMembershipsYet } from './modules/vip/service';
 import vipRoutes from './modules/vip/routes';
 import { createProviders, type Providers } from './providers';
 import sandboxRoutes, { SANDBOX_PREFIX } from './sandbox/routes';
@@ -28,7 +27,15 @@ import auth from './plugins/auth';
 import database from './plugins/database';
 import envelope from './plugins/envelope';
 import staticFiles from './plugins/static';
+import { systemClock, type Clock } from './shared/clock';
 import catalogue from './plugins/catalogue';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Customers and their sessions, for the login check, and for tests and benches to set up. */
+    customers: CustomerService;
+  }
+}
 
 export interface AppOverrides {
   /** Where log lines go (stdout by default). */
@@ -54,13 +61,21 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     // the client address (for the SMS limits) is the one the n-th proxy from us saw
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
   });
-  const clock: Clock = overrides.clock ?? (() => new Date());
+  const clock: Clock = overrides.clock ?? systemClock;
   const providers: Providers = { ...createProviders(config, clock), ...overrides.providers };
   const uploadsDir = path.join(config.dataDir, 'uploads');
 
   app.register(envelope);
   app.register(database, { config: config.database });
-  app.register(auth, overrides.clock ? { clock: overrides.clock } : {});
+  app.register(
+    fp(
+      async (root) => {
+        root.decorate('customers', new CustomerService(root.db, clock));
+      },
+      { name: 'customers', dependencies: ['database'] },
+    ),
+  );
+  app.register(auth, (root) => ({ customerOf: (token) => root.customers.authenticate(token) }));
   app.register(catalogue, {
     dataDir: config.dataDir,
     demoShop: config.demoShop,
@@ -68,13 +83,12 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.register(healthRoutes);
   app.register(
     async (api) => {
-      await api.register(mineRoutes);
-      await api.register(customRoutes, { providers, clock, smsIpLimitPerHour: config.smsIpLimitPerHour });
-      await api.register(mineAccountRoutes, {
-        uploadsDir,
-        publicUrl: config.publicUrl,
-        kyc: providers.kyc,
+      await api.register(mineRoutes, { uploadsDir, publicUrl: config.publicUrl, kyc: providers.kyc, clock });
+      await api.register(customRoutes, {
+        sms: providers.sms,
+        identity: providers.identity,
         clock,
+        smsIpLimitPerHour: config.smsIpLimitPerHour,
       });
       await api.register(vipRoutes, { memberships: noMembershipsYet });
       await api.register(appRoutes, { clock, openOrders: overrides.openOrders ?? noOrdersYet, uploadsDir });
@@ -84,7 +98,6 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       await api.register(goodsRoutes, catalogueOptions);
       await api.register(dressingUpRoutes, catalogueOptions);
       await api.register(operationRoutes, catalogueOptions);
-      await api.register(documentRoutes);
       await api.register(pictureRoutes, { store: api.pictures });
       await api.register(commonRoutes, {
         uploadsDir,
