@@ -23,7 +23,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import { loadConfig, type Env } from '../server/src/config';
-import { seedLargeCatalogue } from '../server/src/modules/goods/demo/large';
+import { seedLargeCatalogue } from '../server/src/demo/large';
 
 const LARGE = Number(process.env.BENCH_LARGE ?? 100_000);
 const SMALL = Number(process.env.BENCH_SMALL ?? 1_000);

@@ -9,8 +9,8 @@ import appRoutes from './modules/app/routes';
 import { noOrdersYet, type OpenOrders } from './modules/app/service';
 import commonRoutes from './modules/common/routes';
 import dressingUpRoutes from './modules/dressingUp/routes';
-import pictureRoutes from './modules/goods/pictures/routes';
 import goodsRoutes from './modules/goods/routes';
+import catalogue from './modules/goods/setup';
 import operationRoutes from './modules/operation/routes';
 import customRoutes from './modules/custom/routes';
 import { CustomerService } from './modules/custom/service';
@@ -28,7 +28,7 @@ import database from './plugins/database';
 import envelope from './plugins/envelope';
 import staticFiles from './plugins/static';
 import { systemClock, type Clock } from './shared/clock';
-import catalogue from './plugins/catalogue';
+import demoShop from './demo/plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,10 +76,8 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     ),
   );
   app.register(auth, (root) => ({ customerOf: (token) => root.customers.authenticate(token) }));
-  app.register(catalogue, {
-    dataDir: config.dataDir,
-    demoShop: config.demoShop,
-  });
+  app.register(catalogue, { dataDir: config.dataDir });
+  if (config.demoShop) app.register(demoShop);
   app.register(healthRoutes);
   app.register(
     async (api) => {
@@ -98,7 +96,6 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       await api.register(goodsRoutes, catalogueOptions);
       await api.register(dressingUpRoutes, catalogueOptions);
       await api.register(operationRoutes, catalogueOptions);
-      await api.register(pictureRoutes, { store: api.pictures });
       await api.register(commonRoutes, {
         uploadsDir,
         uploadMaxBytes: config.uploadMaxBytes,

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { movePiece, takePiece } from '../src/modules/goods/stock';
+import { movePiece, takePiece } from '../src/modules/goods/service';
 import { BAGS, FILLER, loadFixture, pic } from './catalogueFixture';
 import { dialects, useApp } from './harness';
 

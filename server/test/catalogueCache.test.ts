@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, type Database, type Db } from '../src/db';
-import { importCatalogue } from '../src/modules/goods/catalogue/import';
-import { catalogueChanged } from '../src/modules/goods/replies';
-import { movePiece, takePiece } from '../src/modules/goods/stock';
+import { importCatalogue } from '../src/ops/catalogueImport/import';
+import { catalogueChanged, movePiece, takePiece } from '../src/modules/goods/service';
 import { fixtureSource, loadFixture, pic, urls } from './catalogueFixture';
 import { dialects, useApp } from './harness';
 

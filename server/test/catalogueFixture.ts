@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { CatalogueSource, SourceRecord } from '../src/modules/goods/catalogue/formats';
-import { importCatalogue, type PictureSource } from '../src/modules/goods/catalogue/import';
-import { takePiece } from '../src/modules/goods/stock';
+import type { CatalogueSource, SourceRecord } from '../src/ops/catalogueImport/formats';
+import { importCatalogue, type PictureSource } from '../src/ops/catalogueImport/import';
+import { takePiece } from '../src/modules/goods/service';
 
 /** Outside picture URLs are kept as given, so the fixture needs no drawing. */
 export const pic = (name: string) => `https://img.example/${name}.jpg`;

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Env } from '../config';
-import { describeProblem, importCatalogueFile } from '../modules/goods/catalogue/import';
-import { seedLargeCatalogue } from '../modules/goods/demo/large';
-import { seedDemoShop } from '../modules/goods/demo/seed';
-import { PictureStore } from '../modules/goods/pictures/store';
-import { withOpsDatabase, type OpsIo } from './commands';
+import { seedLargeCatalogue } from '../demo/large';
+import { seedDemoShop } from '../demo/seed';
+import { PictureStore } from '../modules/goods/service';
+import { describeProblem, importCatalogueFile } from './catalogueImport/import';
+import { withOpsDatabase, type OpsIo } from './context';
 
 export const CATALOGUE_USAGE = `  catalogue:import <file.json|file.csv>
                                add or update brands, series, types, bags, pictures and sections;

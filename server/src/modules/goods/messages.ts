@@ -3,6 +3,5 @@ export const CatalogueMsg = {
   goodsNotFound: '商品不存在',
   brandNotFound: '品牌不存在',
   activityNotFound: '活动不存在',
-  documentNotFound: '文档不存在',
   pictureNotFound: '图片不存在',
 } as const;

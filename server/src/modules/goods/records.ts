@@ -1,11 +1,15 @@
-import type { BrandItem, GoodsDetail, GoodsOutType, GoodsProperty, GoodsRecord } from '@orvane/contract';
-import { API_PREFIX, SUCCESS_CODE } from '@orvane/contract';
-import { Msg } from '../../messages';
+import type {
+  BrandItem,
+  GoodsDetail,
+  GoodsOutType,
+  GoodsProperty,
+  GoodsRecord,
+  PictureWidth,
+} from '@orvane/contract';
+import { API_PREFIX, IMAGES_PATH } from '@orvane/contract';
+import type { GoodsDetailRow, GoodsSummaryRow } from './cards';
 import { yuan } from './money';
-import { WIDTH_FOR, isOutsideUrl, type PictureWidth } from './pictures/store';
-import type { GoodsDetailRow, GoodsSummaryRow } from './repository';
-
-export const IMAGES_PATH = '/images';
+import { WIDTH_FOR, isOutsideUrl } from './pictures/store';
 
 /** A picture reference as a URL the app can load: stored pictures at a width, outside URLs as they are. */
 export function pictureUrl(ref: string, origin: string, width: PictureWidth): string {
@@ -89,12 +93,12 @@ export function toBrandItem(row: { id: number; name: string; pictures: string },
   return { brandId: row.id, brandName: row.name, imgs: pictureList(row.pictures, origin, WIDTH_FOR.brand) };
 }
 
-/** One page of a goods list as the app reads it. */
-export function goodsPage(rows: readonly GoodsSummaryRow[], hasNext: boolean, origin: string) {
-  return {
-    code: SUCCESS_CODE,
-    msg: Msg.ok,
-    rows: rows.map((row) => toGoodsRecord(row, origin)),
-    hasNextPage: hasNext ? ('1' as const) : ('0' as const),
-  };
+/** A page of a list as the calls send it: `hasNextPage` "1" when a further page exists. */
+export interface ListPage<R> {
+  rows: R[];
+  hasNextPage: '1' | '0';
+}
+
+export function listPage<R>(rows: R[], hasNext: boolean): ListPage<R> {
+  return { rows, hasNextPage: hasNext ? '1' : '0' };
 }

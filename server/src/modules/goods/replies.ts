@@ -1,50 +1,9 @@
 import type { FastifyReply } from 'fastify';
-import type { CompiledQuery, Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
+import type { CallDefinition, ReplyOf } from '@orvane/contract';
 
-/**
- * Raises the catalogue's version inside the writer's transaction, so that every process's kept
- * replies stop holding the moment the write commits, and not before. Every writer of the catalogue
- * tables calls it (stock moves, the import, the seeds); one that did not would leave kept replies
- * stale. Writers call it last: the one row they all share is then locked only until their commit.
- */
-export async function catalogueChanged(db: Kysely<Database>): Promise<void> {
-  await db
-    .updateTable('catalogue_version')
-    .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', 1)
-    .execute();
-}
-
-/** Reads the committed catalogue version. */
-export class CatalogueVersion {
-  private readonly query: CompiledQuery<{ version: number }>;
-  private gathering: Promise<number> | null = null;
-
-  constructor(private readonly db: Kysely<Database>) {
-    this.query = db.selectFrom('catalogue_version').select('version').where('id', '=', 1).compile();
-  }
-
-  /**
-   * The version committed when the call was made, or a later one. Callers of one turn of the event
-   * loop share one read, which starts only after the last of them asked: a read that had already
-   * started could miss a commit made just before a caller arrived.
-   */
-  current(): Promise<number> {
-    if (!this.gathering) {
-      this.gathering = new Promise((resolve, reject) => {
-        setImmediate(() => {
-          this.gathering = null;
-          this.db.executeQuery(this.query).then((result) => {
-            const row = result.rows[0];
-            if (row) resolve(Number(row.version));
-            else reject(new Error('catalogue_version has no row'));
-          }, reject);
-        });
-      });
-    }
-    return this.gathering;
-  }
+/** What a kept reply is checked against: the catalogue version committed when asked. */
+export interface VersionSource {
+  current(): Promise<number>;
 }
 
 export interface ReplyLimits {
@@ -57,10 +16,6 @@ export interface ReplyLimits {
 export const DEFAULT_REPLY_LIMITS: ReplyLimits = { entries: 2000, chars: 4_000_000 };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** The key of one reply: the call, the origin its URLs carry and every input that shapes it. */
-export const replyKey = (call: string, origin: string, ...inputs: unknown[]): string =>
-  JSON.stringify([call, origin, ...inputs]);
 
 /**
  * Catalogue replies kept as the bytes sent, for as long as the catalogue's version stays what it
@@ -75,17 +30,22 @@ export class CatalogueReplies {
   private chars = 0;
 
   constructor(
-    private readonly versions: CatalogueVersion,
+    private readonly versions: VersionSource,
     private readonly limits: ReplyLimits = DEFAULT_REPLY_LIMITS,
   ) {}
 
-  /** Sends the kept reply for `key`, or the one `build` makes (serialised by the route's schema). */
-  async send<R extends FastifyReply>(
-    reply: R,
-    key: string,
-    build: () => Promise<Parameters<R['send']>[0]>,
-  ): Promise<R> {
+  /**
+   * Sends the kept reply of `call` for `inputs` (the origin its URLs carry and everything else
+   * that shapes it), or the one `build` makes, serialised by the call's reply schema.
+   */
+  async send<C extends CallDefinition>(
+    call: C,
+    reply: FastifyReply,
+    inputs: readonly unknown[],
+    build: () => Promise<ReplyOf<C>>,
+  ): Promise<FastifyReply> {
     if (!this.enabled) return reply.send(await build());
+    const key = JSON.stringify([call.path, ...inputs]);
     const version = await this.versions.current();
     if (version > this.version) {
       this.kept.clear();

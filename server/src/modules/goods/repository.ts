@@ -1,49 +1,18 @@
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { OrderBy, StockStatus } from '@orvane/contract';
-import type { Database } from '../../db/schema';
-
-/** No page is longer than this, whatever the caller asks for. */
-export const MAX_PAGE_SIZE = 50;
+import { now, type DialectKind } from '../../db';
+import type { Database, GoodsPiecesTable, GoodsTable, PieceState } from '../../db/schema';
+import {
+  GOODS_DETAIL_COLUMNS,
+  GOODS_SUMMARY_COLUMNS,
+  nameContains,
+  type GoodsDetailRow,
+  type GoodsSummaryRow,
+  type Page,
+} from './cards';
 
 /** Compiled list queries kept; the first pages of every sort and filter fit many times over. */
 const COMPILED_LISTS = 500;
-
-/**
- * What a goods card needs, from a query that joins `goods as g` with `brands as b`,
- * `goods_types as t` and `goods_qualities as q`.
- */
-export const GOODS_SUMMARY_COLUMNS = [
-  'g.sku',
-  'g.name',
-  'g.cover',
-  'q.label as quality_label',
-  'g.available_count',
-  'g.rented_count',
-  'g.sold_count',
-  'g.is_rent',
-  'g.is_sell',
-  'g.rent_price_fen',
-  'g.rent_price_vip_fen',
-  'g.sell_price_fen',
-  'g.rent_days',
-  't.name as type_name',
-  'b.name as brand_name',
-] as const;
-
-/** What a goods detail adds to a card's columns, from the same joins. */
-export const GOODS_DETAIL_COLUMNS = [
-  'g.id',
-  'g.pictures',
-  'g.material',
-  'g.measure',
-  'g.details_html',
-  'g.properties',
-] as const;
-
-export interface Page {
-  pageNum: number;
-  pageSize: number;
-}
 
 export interface GoodsFilter {
   key?: string | undefined;
@@ -58,50 +27,14 @@ export interface GoodsFilter {
   saleOnly?: boolean;
 }
 
-export interface OwnerFilter {
+interface OwnerFilter {
   column: 'g.brand_id' | 'g.series_id';
   id: number;
 }
 
-/** The columns a goods card needs; the detail adds its own. */
-export interface GoodsSummaryRow {
-  sku: string;
-  name: string;
-  cover: string;
-  quality_label: string | null;
-  available_count: number;
-  rented_count: number;
-  sold_count: number;
-  is_rent: 0 | 1;
-  is_sell: 0 | 1;
-  rent_price_fen: number;
-  rent_price_vip_fen: number;
-  sell_price_fen: number;
-  rent_days: number;
-  type_name: string | null;
-  brand_name: string | null;
-}
-
-export interface GoodsDetailRow extends GoodsSummaryRow {
-  id: number;
-  pictures: string;
-  material: string;
-  measure: string;
-  details_html: string;
-  properties: string;
-}
-
 /**
- * `text` as a LIKE pattern that matches it anywhere, literally: the wildcards and the escape
- * character itself lose their meaning.
- */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/**
- * Both dialects read the same SQL. Conditions that an index is partial on are written as literals,
- * not parameters, so that the planner can prove they hold and use the index.
+ * What the calls read. Both dialects read the same SQL. Conditions that an index is partial on are
+ * written as literals, not parameters, so that the planner can prove they hold and use the index.
  */
 export class GoodsRepository {
   /**
@@ -113,7 +46,7 @@ export class GoodsRepository {
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly dialect: 'sqlite' | 'postgres',
+    private readonly dialect: DialectKind,
   ) {}
 
   private summary() {
@@ -123,12 +56,6 @@ export class GoodsRepository {
       .leftJoin('goods_types as t', 't.id', 'g.type_id')
       .leftJoin('goods_qualities as q', 'q.value', 'g.quality')
       .select(GOODS_SUMMARY_COLUMNS);
-  }
-
-  /** A LIKE on the name that ignores ASCII case on both dialects. */
-  nameContains(column: string, key: string) {
-    const op = this.dialect === 'postgres' ? sql`ilike` : sql`like`;
-    return sql<boolean>`${sql.ref(column)} ${op} ${containsPattern(key)} escape '\\'`;
   }
 
   /** One page of bags, and whether a further page exists (one row more is read to know). */
@@ -175,10 +102,10 @@ export class GoodsRepository {
   }
 
   /** The page's query, once a brand-or-series id is known to be one or the other. */
-  listQuery(filter: GoodsFilter, owner: OwnerFilter | null, page: Page) {
+  private listQuery(filter: GoodsFilter, owner: OwnerFilter | null, page: Page) {
     let query = this.summary();
     const key = filter.key?.trim();
-    if (key) query = query.where(this.nameContains('g.name', key));
+    if (key) query = query.where(nameContains(this.dialect, 'g.name', key));
     if (filter.status === '1') query = query.where(sql<boolean>`g.available_count > 0`);
     if (filter.status === '2') query = query.where(sql<boolean>`g.is_sell = 0`);
     if (filter.quality) query = query.where('g.quality', '=', filter.quality);
@@ -278,5 +205,237 @@ export class GoodsRepository {
       .orderBy('position')
       .orderBy('id')
       .execute();
+  }
+}
+
+const COUNT_COLUMN = {
+  available: 'available_count',
+  rented: 'rented_count',
+  sold: 'sold_count',
+} as const satisfies Record<PieceState, string>;
+
+/** A bag's pieces and the counts on the bag that follow them; the service keeps the two together. */
+export class StockRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Moves the piece only if it is still in `from`; the bag it belongs to, or undefined. */
+  async move(pieceId: number, from: PieceState, to: PieceState): Promise<number | undefined> {
+    const moved = await this.db
+      .updateTable('goods_pieces')
+      .set({ state: to, updated_at: now() })
+      .where('id', '=', pieceId)
+      .where('state', '=', from)
+      .returning('goods_id')
+      .executeTakeFirst();
+    return moved?.goods_id;
+  }
+
+  /** Takes the bag's first available piece with one conditional update; its id, or undefined. */
+  async takeAvailable(goodsId: number, to: PieceState): Promise<number | undefined> {
+    const free = this.db
+      .selectFrom('goods_pieces')
+      .select('id')
+      .where('goods_id', '=', goodsId)
+      .where('state', '=', 'available')
+      .orderBy('id')
+      .limit(1);
+    const taken = await this.db
+      .updateTable('goods_pieces')
+      .set({ state: to, updated_at: now() })
+      .where('id', '=', free)
+      .where('state', '=', 'available')
+      .returning('id')
+      .executeTakeFirst();
+    return taken?.id;
+  }
+
+  async shiftCounts(goodsId: number, from: PieceState, to: PieceState, n: number): Promise<void> {
+    const down = COUNT_COLUMN[from];
+    const up = COUNT_COLUMN[to];
+    await this.db
+      .updateTable('goods')
+      .set((eb) => ({ [down]: eb(down, '-', n), [up]: eb(up, '+', n) }))
+      .where('id', '=', goodsId)
+      .execute();
+  }
+
+  async addPieces(rows: readonly Insertable<GoodsPiecesTable>[]): Promise<void> {
+    await this.db.insertInto('goods_pieces').values(rows).execute();
+  }
+}
+
+export type NewGoods = Insertable<GoodsTable>;
+type GoodsChange = Updateable<GoodsTable>;
+
+/** The edits of brands, series, types, condition grades and bags that the import and the seeds make. */
+export class CatalogueRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async hasGoods(): Promise<boolean> {
+    return (await this.db.selectFrom('goods').select('id').limit(1).executeTakeFirst()) !== undefined;
+  }
+
+  async goodsIds(): Promise<{ id: number; sku: string }[]> {
+    return this.db.selectFrom('goods').select(['id', 'sku']).execute();
+  }
+
+  /** Every bag with its piece counts. */
+  async goodsStock() {
+    return this.db
+      .selectFrom('goods')
+      .select(['id', 'sku', 'available_count', 'rented_count', 'sold_count'])
+      .execute();
+  }
+
+  /** How many pieces each bag has, whatever their state. */
+  async piecesBySku(): Promise<{ sku: string; pieces: number }[]> {
+    const rows = await this.db
+      .selectFrom('goods')
+      .select([
+        'sku',
+        (eb) =>
+          eb(eb(eb.ref('available_count'), '+', eb.ref('rented_count')), '+', eb.ref('sold_count')).as(
+            'pieces',
+          ),
+      ])
+      .execute();
+    return rows.map((r) => ({ sku: r.sku, pieces: Number(r.pieces) }));
+  }
+
+  async lastGoodsPosition(): Promise<number | null> {
+    const last = await this.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.max('position').as('max'))
+      .executeTakeFirst();
+    return last?.max === null || last?.max === undefined ? null : Number(last.max);
+  }
+
+  async countSkusLike(pattern: string): Promise<number> {
+    const found = await this.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('sku', 'like', pattern)
+      .executeTakeFirstOrThrow();
+    return Number(found.n);
+  }
+
+  async addGoods(row: NewGoods): Promise<number> {
+    return (await this.db.insertInto('goods').values(row).returning('id').executeTakeFirstOrThrow()).id;
+  }
+
+  /** The ids of the rows added, in their order. */
+  async addManyGoods(rows: readonly NewGoods[]): Promise<number[]> {
+    return (await this.db.insertInto('goods').values(rows).returning('id').execute()).map((r) => r.id);
+  }
+
+  async changeGoods(id: number, change: GoodsChange): Promise<void> {
+    await this.db.updateTable('goods').set(change).where('id', '=', id).execute();
+  }
+
+  async qualityOptions(): Promise<{ value: string; label: string }[]> {
+    return this.db.selectFrom('goods_qualities').select(['value', 'label']).execute();
+  }
+
+  async qualityValues(): Promise<string[]> {
+    return (await this.db.selectFrom('goods_qualities').select('value').orderBy('position').execute()).map(
+      (q) => q.value,
+    );
+  }
+
+  async addQuality(value: string, label: string, position: number): Promise<void> {
+    await this.db.insertInto('goods_qualities').values({ value, label, position }).execute();
+  }
+
+  async relabelQuality(value: string, label: string): Promise<void> {
+    await this.db.updateTable('goods_qualities').set({ label }).where('value', '=', value).execute();
+  }
+
+  async types(): Promise<{ id: number; name: string }[]> {
+    return this.db.selectFrom('goods_types').select(['id', 'name']).execute();
+  }
+
+  async typeId(name: string): Promise<number | undefined> {
+    return (await this.db.selectFrom('goods_types').select('id').where('name', '=', name).executeTakeFirst())
+      ?.id;
+  }
+
+  async addType(name: string, position: number): Promise<number> {
+    return (
+      await this.db
+        .insertInto('goods_types')
+        .values({ name, position })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  }
+
+  /** Brands and series alike; a series has its brand as parent. */
+  async brands(): Promise<{ id: number; parent_id: number | null; name: string }[]> {
+    return this.db.selectFrom('brands').select(['id', 'parent_id', 'name']).execute();
+  }
+
+  async brandId(name: string): Promise<number | undefined> {
+    return (
+      await this.db
+        .selectFrom('brands')
+        .select('id')
+        .where('name', '=', name)
+        .where('parent_id', 'is', null)
+        .executeTakeFirst()
+    )?.id;
+  }
+
+  async addBrand(row: {
+    parent_id: number | null;
+    name: string;
+    pictures?: string;
+    position: number;
+    created_at: string;
+  }): Promise<number> {
+    return (await this.db.insertInto('brands').values(row).returning('id').executeTakeFirstOrThrow()).id;
+  }
+
+  async setBrandPictures(id: number, pictures: string): Promise<void> {
+    await this.db.updateTable('brands').set({ pictures }).where('id', '=', id).execute();
+  }
+}
+
+/** Raises the catalogue's version; the service calls it inside the writer's transaction. */
+export async function raiseCatalogueVersion(db: Kysely<Database>): Promise<void> {
+  await db
+    .updateTable('catalogue_version')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
+}
+
+/** Reads the committed catalogue version. */
+export class CatalogueVersion {
+  private readonly query: CompiledQuery<{ version: number }>;
+  private gathering: Promise<number> | null = null;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.query = db.selectFrom('catalogue_version').select('version').where('id', '=', 1).compile();
+  }
+
+  /**
+   * The version committed when the call was made, or a later one. Callers of one turn of the event
+   * loop share one read, which starts only after the last of them asked: a read that had already
+   * started could miss a commit made just before a caller arrived.
+   */
+  current(): Promise<number> {
+    if (!this.gathering) {
+      this.gathering = new Promise((resolve, reject) => {
+        setImmediate(() => {
+          this.gathering = null;
+          this.db.executeQuery(this.query).then((result) => {
+            const row = result.rows[0];
+            if (row) resolve(Number(row.version));
+            else reject(new Error('catalogue_version has no row'));
+          }, reject);
+        });
+      });
+    }
+    return this.gathering;
   }
 }

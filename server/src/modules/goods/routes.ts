@@ -1,120 +1,116 @@
+import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { CatalogueCalls, FailureCode, SUCCESS_CODE } from '@orvane/contract';
+import { FailureCode, goodsCalls, SUCCESS_CODE } from '@orvane/contract';
 import { Failure } from '../../failure';
 import { originOf } from '../../http/params';
+import { route } from '../../http/route';
 import { Msg } from '../../messages';
-import type { TypeBoxTypeProvider } from '../../typebox';
 import { CatalogueMsg } from './messages';
-import { listFilterOf, pageOf, requiredId } from './params';
-import { goodsPage, toBrandItem, toGoodsDetail, toGoodsRecord } from './records';
-import { replyKey } from './replies';
-import { GoodsRepository } from './repository';
-
-/** How many bags the detail's "平台热门" row shows. */
-export const POPULAR_COUNT = 10;
+import { isPictureWidth } from './pictures/store';
+import { GoodsService, listFilterOf, pageOf, requiredId } from './service';
 
 export interface CatalogueRoutesOptions {
   publicUrl: string | null;
 }
 
-export default async function goodsRoutes(fastify: FastifyInstance, opts: CatalogueRoutesOptions) {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const goods = new GoodsRepository(app.db, app.dbKind);
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+export default async function goodsRoutes(app: FastifyInstance, opts: CatalogueRoutesOptions) {
+  const goods = new GoodsService(app.db, app.dbKind);
   const replies = app.catalogueReplies;
-  const calls = CatalogueCalls;
+  const calls = goodsCalls;
 
-  app.get(
-    calls.goodsList.path,
-    { schema: { querystring: calls.goodsList.query, response: { 200: calls.goodsList.reply } } },
+  route(app, calls.list, async (request, reply) => {
+    const origin = originOf(opts.publicUrl, request);
+    const filter = listFilterOf(request.query);
+    const page = pageOf(request.query);
+    return replies.send(calls.list, reply, [origin, filter, page], async () => ({
+      code: SUCCESS_CODE,
+      msg: Msg.ok,
+      ...(await goods.list(filter, page, origin)),
+    }));
+  });
+
+  route(app, calls.getGoodsBySku, async (request) => {
+    const detail = await goods.detail(request.query.sku, originOf(opts.publicUrl, request));
+    if (!detail) throw new Failure(FailureCode.notFound, CatalogueMsg.goodsNotFound);
+    return { code: SUCCESS_CODE, msg: Msg.ok, data: detail };
+  });
+
+  route(app, calls.thinkYouLike, async (request, reply) => {
+    const origin = originOf(opts.publicUrl, request);
+    return replies.send(calls.thinkYouLike, reply, [origin], async () => ({
+      code: SUCCESS_CODE,
+      msg: Msg.ok,
+      rows: await goods.popular(origin),
+    }));
+  });
+
+  route(app, calls.getGoodsByBrand, async (request, reply) => {
+    const origin = originOf(opts.publicUrl, request);
+    return replies.send(calls.getGoodsByBrand, reply, [origin], async () => ({
+      code: SUCCESS_CODE,
+      msg: Msg.ok,
+      data: await goods.brands(origin),
+    }));
+  });
+
+  route(app, calls.getBrandByid, async (request) => {
+    const brand = await goods.brand(requiredId(request.query.brandId), originOf(opts.publicUrl, request));
+    if (!brand) throw new Failure(FailureCode.notFound, CatalogueMsg.brandNotFound);
+    return { code: SUCCESS_CODE, msg: Msg.ok, data: brand };
+  });
+
+  route(app, calls.getGoodsByBrandSeries, async (request, reply) => {
+    const origin = originOf(opts.publicUrl, request);
+    const brandId = requiredId(request.query.id);
+    return replies.send(calls.getGoodsByBrandSeries, reply, [origin, brandId], async () => ({
+      code: SUCCESS_CODE,
+      msg: Msg.ok,
+      data: await goods.series(brandId, origin),
+    }));
+  });
+
+  route(app, calls.getgoodsQualityList, async (_request, reply) =>
+    replies.send(calls.getgoodsQualityList, reply, [''], async () => ({
+      code: SUCCESS_CODE,
+      msg: Msg.ok,
+      data: await goods.qualities(),
+    })),
+  );
+
+  route(app, calls.getTypeList, async (_request, reply) =>
+    replies.send(calls.getTypeList, reply, [''], async () => ({
+      code: SUCCESS_CODE,
+      msg: Msg.ok,
+      data: await goods.types(),
+    })),
+  );
+
+  // Names are content hashes, so a picture never goes stale: it may be cached for a year, and the
+  // ETag only spares a re-download.
+  route(
+    app,
+    calls.picture,
     async (request, reply) => {
-      const q = request.query;
-      const origin = originOf(opts.publicUrl, request);
-      const filter = listFilterOf(q);
-      const page = pageOf(q);
-      return replies.send(reply, replyKey(calls.goodsList.path, origin, filter, page), async () => {
-        const { rows, hasNext } = await goods.list(filter, page);
-        return goodsPage(rows, hasNext, origin);
-      });
+      const { name } = request.params;
+      const width = request.query.w;
+      const file = await app.pictures.file(name, width !== undefined && isPictureWidth(width) ? width : null);
+      if (!file) throw new Failure(FailureCode.notFound, CatalogueMsg.pictureNotFound);
+      const etag = `"${name.slice(0, -4)}-${width ?? 'full'}"`;
+      reply
+        .header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`)
+        .header('ETag', etag)
+        .header('X-Content-Type-Options', 'nosniff');
+      const match = request.headers['if-none-match'];
+      if (match && match.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
+        return reply.code(304).send();
+      }
+      return reply
+        .type('image/jpeg')
+        .header('Content-Length', file.stats.size)
+        .send(createReadStream(file.path));
     },
-  );
-
-  app.get(
-    calls.goodsBySku.path,
-    { schema: { querystring: calls.goodsBySku.query, response: { 200: calls.goodsBySku.reply } } },
-    async (request) => {
-      const row = await goods.bySku(request.query.sku);
-      if (!row) throw new Failure(FailureCode.notFound, CatalogueMsg.goodsNotFound);
-      return { code: SUCCESS_CODE, msg: Msg.ok, data: toGoodsDetail(row, originOf(opts.publicUrl, request)) };
-    },
-  );
-
-  app.get(
-    calls.thinkYouLike.path,
-    { schema: { querystring: calls.thinkYouLike.query, response: { 200: calls.thinkYouLike.reply } } },
-    async (request, reply) => {
-      const origin = originOf(opts.publicUrl, request);
-      return replies.send(reply, replyKey(calls.thinkYouLike.path, origin), async () => {
-        const rows = await goods.popular(POPULAR_COUNT);
-        return { code: SUCCESS_CODE, msg: Msg.ok, rows: rows.map((row) => toGoodsRecord(row, origin)) };
-      });
-    },
-  );
-
-  app.get(
-    calls.brands.path,
-    { schema: { querystring: calls.brands.query, response: { 200: calls.brands.reply } } },
-    async (request, reply) => {
-      const origin = originOf(opts.publicUrl, request);
-      return replies.send(reply, replyKey(calls.brands.path, origin), async () => ({
-        code: SUCCESS_CODE,
-        msg: Msg.ok,
-        data: (await goods.brands()).map((b) => toBrandItem(b, origin)),
-      }));
-    },
-  );
-
-  app.get(
-    calls.brandById.path,
-    { schema: { querystring: calls.brandById.query, response: { 200: calls.brandById.reply } } },
-    async (request) => {
-      const brand = await goods.brand(requiredId(request.query.brandId));
-      if (!brand) throw new Failure(FailureCode.notFound, CatalogueMsg.brandNotFound);
-      return { code: SUCCESS_CODE, msg: Msg.ok, data: toBrandItem(brand, originOf(opts.publicUrl, request)) };
-    },
-  );
-
-  app.get(
-    calls.brandSeries.path,
-    { schema: { querystring: calls.brandSeries.query, response: { 200: calls.brandSeries.reply } } },
-    async (request, reply) => {
-      const origin = originOf(opts.publicUrl, request);
-      const brandId = requiredId(request.query.id);
-      return replies.send(reply, replyKey(calls.brandSeries.path, origin, brandId), async () => {
-        const series = await goods.series(brandId);
-        return { code: SUCCESS_CODE, msg: Msg.ok, data: series.map((s) => toBrandItem(s, origin)) };
-      });
-    },
-  );
-
-  app.get(
-    calls.qualityList.path,
-    { schema: { querystring: calls.qualityList.query, response: { 200: calls.qualityList.reply } } },
-    async (_request, reply) =>
-      replies.send(reply, replyKey(calls.qualityList.path, ''), async () => ({
-        code: SUCCESS_CODE,
-        msg: Msg.ok,
-        data: (await goods.qualities()).map((q) => ({ dictLabel: q.label, dictValue: q.value })),
-      })),
-  );
-
-  app.get(
-    calls.typeList.path,
-    { schema: { querystring: calls.typeList.query, response: { 200: calls.typeList.reply } } },
-    async (_request, reply) =>
-      replies.send(reply, replyKey(calls.typeList.path, ''), async () => ({
-        code: SUCCESS_CODE,
-        msg: Msg.ok,
-        data: (await goods.types()).map((t) => ({ typeId: t.id, typeName: t.name })),
-      })),
+    { logLevel: 'warn' },
   );
 }

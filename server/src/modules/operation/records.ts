@@ -1,7 +1,5 @@
-import type { OperationGoodsRecord } from '@orvane/contract';
-import { yuan } from '../goods/money';
-import { WIDTH_FOR } from '../goods/pictures/store';
-import { outTypeOf, pictureUrl } from '../goods/records';
+import type { OperationGoodsDetail, OperationGoodsRecord } from '@orvane/contract';
+import { WIDTH_FOR, outTypeOf, pictureUrl, toGoodsDetail, yuan, type GoodsDetailRow } from '../goods/service';
 import type { SectionEntryRow } from './repository';
 
 type SectionPrices = Pick<
@@ -14,18 +12,6 @@ type SectionPrices = Pick<
   | 'dailySpecialOriginalPrice'
   | 'dailySpecialDiscountedPrice'
 >;
-
-/** The sections whose entries carry prices of their own, and the prices each one needs. */
-export const PRICED_SECTIONS = {
-  vip_area: ['original', 'vip', 'svip'],
-  limited_time_discount: ['original', 'discounted'],
-  daily_special: ['original', 'discounted'],
-} as const;
-export type PricedLabel = keyof typeof PRICED_SECTIONS;
-
-export function isPricedLabel(label: string): label is PricedLabel {
-  return Object.hasOwn(PRICED_SECTIONS, label);
-}
 
 const amount = (fen: number | null) => (fen === null ? undefined : yuan(fen));
 
@@ -72,4 +58,11 @@ export function toOperationGoodsRecord(row: SectionEntryRow, origin: string): Op
     sellPrice: yuan(row.sell_price_fen),
     ...sectionPrices(row),
   };
+}
+
+export function toOperationGoodsDetail(
+  row: SectionEntryRow & GoodsDetailRow,
+  origin: string,
+): OperationGoodsDetail {
+  return { id: row.entry_id, kelGoods: toGoodsDetail(row, origin), ...sectionPrices(row) };
 }

@@ -1,13 +1,14 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
+import type { Insertable, Kysely } from 'kysely';
+import type { DialectKind } from '../../db';
+import type { BannersTable, Database, SectionGoodsTable } from '../../db/schema';
 import {
   GOODS_DETAIL_COLUMNS,
   GOODS_SUMMARY_COLUMNS,
+  nameContains,
   type GoodsDetailRow,
-  type GoodsRepository,
   type GoodsSummaryRow,
   type Page,
-} from '../goods/repository';
+} from '../goods/cards';
 
 export interface SectionEntryRow extends GoodsSummaryRow {
   entry_id: number;
@@ -19,10 +20,11 @@ export interface SectionEntryRow extends GoodsSummaryRow {
   discounted_price_fen: number | null;
 }
 
+/** What the calls read: banners, sections and their entries (each joined with its bag), activities. */
 export class OperationRepository {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly goods: GoodsRepository,
+    private readonly dialect: DialectKind,
   ) {}
 
   async banners() {
@@ -79,7 +81,7 @@ export class OperationRepository {
     // Labels are unique, and an unknown one joins no entry: an empty page.
     let query = this.entries().where('s.label', '=', label);
     const text = key?.trim();
-    if (text) query = query.where(this.goods.nameContains('g.name', text));
+    if (text) query = query.where(nameContains(this.dialect, 'g.name', text));
     const rows = (await query
       .orderBy('sg.position')
       .orderBy('sg.id')
@@ -101,5 +103,53 @@ export class OperationRepository {
 
   async activity(id: number) {
     return this.db.selectFrom('activities').select(['content_html']).where('id', '=', id).executeTakeFirst();
+  }
+}
+
+/** The sections, their entries, banners and activities as the import and the seeds write them. */
+export class ArrangementRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async sections(): Promise<{ id: number; label: string }[]> {
+    return this.db.selectFrom('sections').select(['id', 'label']).execute();
+  }
+
+  async sectionId(label: string): Promise<number | undefined> {
+    return (await this.db.selectFrom('sections').select('id').where('label', '=', label).executeTakeFirst())
+      ?.id;
+  }
+
+  async addSection(row: { label: string; name: string; icon?: string; position: number }): Promise<number> {
+    return (await this.db.insertInto('sections').values(row).returning('id').executeTakeFirstOrThrow()).id;
+  }
+
+  async changeSection(id: number, change: { name: string; icon?: string }): Promise<void> {
+    await this.db.updateTable('sections').set(change).where('id', '=', id).execute();
+  }
+
+  /** The last entry position of every section that has an entry. */
+  async lastEntryPositions(): Promise<{ section_id: number; last: number }[]> {
+    const rows = await this.db
+      .selectFrom('section_goods')
+      .select(['section_id', (eb) => eb.fn.max('position').as('max')])
+      .groupBy('section_id')
+      .execute();
+    return rows.map((r) => ({ section_id: r.section_id, last: Number(r.max) }));
+  }
+
+  async dropEntriesOf(goodsId: number): Promise<void> {
+    await this.db.deleteFrom('section_goods').where('goods_id', '=', goodsId).execute();
+  }
+
+  async addEntries(rows: readonly Insertable<SectionGoodsTable>[]): Promise<void> {
+    await this.db.insertInto('section_goods').values(rows).execute();
+  }
+
+  async addActivity(row: { title: string; content_html: string; created_at: string }): Promise<number> {
+    return (await this.db.insertInto('activities').values(row).returning('id').executeTakeFirstOrThrow()).id;
+  }
+
+  async addBanners(rows: readonly Insertable<BannersTable>[]): Promise<void> {
+    await this.db.insertInto('banners').values(rows).execute();
   }
 }

@@ -3,11 +3,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { GRAIN_TILE, grainPixels } from './draw';
-
-/** Widths a picture is served at; anything else would let a caller fill the disk with variants. */
-export const PICTURE_WIDTHS = [180, 360, 750, 1080] as const;
-export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
+import { PICTURE_WIDTHS, type PictureWidth } from '@orvane/contract';
 
 /** Where each kind of picture is shown, and so the width it is sent at. */
 export const WIDTH_FOR = {
@@ -28,6 +24,7 @@ export function isPictureName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
+/** Only these widths are made: any other would let a caller fill the disk with variants. */
 export function isPictureWidth(width: number): width is PictureWidth {
   return (PICTURE_WIDTHS as readonly number[]).includes(width);
 }
@@ -133,19 +130,4 @@ async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
   const temp = `${file}.${randomBytes(6).toString('hex')}.part`;
   await fs.writeFile(temp, bytes);
   await fs.rename(temp, file);
-}
-
-let grainTile: Promise<string> | null = null;
-
-/** The leather-grain tile the drawings share, made once per process. */
-export function leatherGrain(): Promise<string> {
-  grainTile ??= (async () => {
-    const side = GRAIN_TILE;
-    const png = await sharp(grainPixels(side), { raw: { width: side, height: side, channels: 4 } })
-      .blur(0.45)
-      .png({ compressionLevel: 9 })
-      .toBuffer();
-    return `data:image/png;base64,${png.toString('base64')}`;
-  })();
-  return grainTile;
 }

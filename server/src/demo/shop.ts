@@ -2,8 +2,8 @@
  * The demo shop: invented brands and bags with drawn pictures, so that a fresh install shows a
  * complete shop. Everything is derived from fixed seeds and so is the same on every run.
  */
-import { DEFAULT_SECTION_NAMES } from '../catalogue/validate';
-import { LEATHERS, random, type BagDesign, type BagShape, type Hardware } from '../pictures/draw';
+import { DEFAULT_SECTION_NAMES } from '../ops/catalogueImport/validate';
+import { LEATHERS, random, type BagDesign, type BagShape, type Hardware } from './draw';
 
 export interface DemoBrand {
   name: string;

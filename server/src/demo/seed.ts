@@ -1,19 +1,24 @@
 import fs from 'node:fs/promises';
 import type { Kysely, Transaction } from 'kysely';
-import type { DialectKind } from '../../../db';
-import { lockKey } from '../../../db/locks';
-import type { Database } from '../../../db/schema';
-import { DOCUMENT_TYPES } from '@orvane/contract';
-import type { CatalogueSource, SourceRecord } from '../catalogue/formats';
-import { importCatalogue, type PictureSource } from '../catalogue/import';
-import { BAG_VIEWS, drawBag, drawBanner, drawEmblem, LEATHERS } from '../pictures/draw';
-import { isOutsideUrl, isPictureName, leatherGrain, type PictureStore } from '../pictures/store';
-import { IMAGES_PATH } from '../records';
-import { catalogueChanged } from '../replies';
-import { takePiece } from '../stock';
+import { API_PREFIX, DOCUMENT_TYPES, IMAGES_PATH } from '@orvane/contract';
+import type { DialectKind } from '../db';
+import { lockKey } from '../db/locks';
+import type { Database } from '../db/schema';
+import {
+  changeCatalogue,
+  goodsIdsBySku,
+  hasGoods,
+  isOutsideUrl,
+  isPictureName,
+  takePiece,
+  type PictureStore,
+} from '../modules/goods/service';
+import { ArrangementEditor } from '../modules/operation/service';
+import type { CatalogueSource, SourceRecord } from '../ops/catalogueImport/formats';
+import { importCatalogue, type PictureSource } from '../ops/catalogueImport/import';
+import { BAG_VIEWS, drawBag, drawBanner, drawEmblem, LEATHERS, leatherGrain } from './draw';
 import { DEMO_BRANDS, DEMO_SECTIONS, DEMO_TYPES, demoBags, demoSections, detailsHtml, iconSvg } from './shop';
 import { DEMO_ACTIVITY, DEMO_DOCUMENTS } from './texts';
-import { API_PREFIX } from '@orvane/contract';
 
 /** Pictures already in the store, named as stored. */
 export function storedPictures(store: PictureStore): PictureSource {
@@ -27,10 +32,6 @@ export function storedPictures(store: PictureStore): PictureSource {
       return ref;
     },
   };
-}
-
-async function hasGoods(db: Kysely<Database>): Promise<boolean> {
-  return (await db.selectFrom('goods').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
 /** A stored picture as it may stand inside rich text; the reply makes it absolute. */
@@ -176,36 +177,22 @@ export async function seedDemoShop(
     if (!result.ok)
       throw new Error(`the demo catalogue is invalid: ${JSON.stringify(result.problems.slice(0, 3))}`);
     await sendPiecesOut(trx, bags);
-    const activity = await trx
-      .insertInto('activities')
-      .values({
-        title: DEMO_ACTIVITY.title,
-        content_html: DEMO_ACTIVITY.content(inlinePicture(banners[1]!, 1080)),
-        created_at: at.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('banners')
-      .values([
+    // the banners and documents too, not only what the import wrote
+    await changeCatalogue(trx, async (edit) => {
+      const arrangements = new ArrangementEditor(edit);
+      const activity = await arrangements.addActivity(
+        DEMO_ACTIVITY.title,
+        DEMO_ACTIVITY.content(inlinePicture(banners[1]!, 1080)),
+        at.toISOString(),
+      );
+      await arrangements.addBanners([
         { picture: banners[0]!, url: '/pages/vip/vip', position: 0 },
-        { picture: banners[1]!, url: `/subpages/activePage/activePage?id=${activity.id}`, position: 1 },
+        { picture: banners[1]!, url: `/subpages/activePage/activePage?id=${activity}`, position: 1 },
         { picture: banners[2]!, url: '/pages/rent/rent', position: 2 },
         { picture: banners[3]!, url: '', position: 3 },
-      ])
-      .execute();
-    const present = new Set((await trx.selectFrom('documents').select('type').execute()).map((d) => d.type));
-    const missing = DOCUMENT_TYPES.filter((t) => !present.has(t));
-    if (missing.length > 0) {
-      await trx
-        .insertInto('documents')
-        .values(
-          missing.map((type) => ({ type, content_html: DEMO_DOCUMENTS[type], updated_at: at.toISOString() })),
-        )
-        .execute();
-    }
-    // the banners and documents too, not only what the import wrote
-    await catalogueChanged(trx);
+      ]);
+      await addMissingDocuments(edit, at);
+    });
     return true;
   });
   if (seeded) log?.info({ bags: bags.length, ms: Date.now() - started }, 'demo shop seeded');
@@ -214,9 +201,7 @@ export async function seedDemoShop(
 
 /** Some bags are out on rental or sold, through the same moves an order makes. */
 async function sendPiecesOut(trx: Transaction<Database>, bags: ReturnType<typeof demoBags>) {
-  const ids = new Map(
-    (await trx.selectFrom('goods').select(['id', 'sku']).execute()).map((g) => [g.sku, g.id]),
-  );
+  const ids = await goodsIdsBySku(trx);
   for (const bag of bags) {
     const id = ids.get(bag.sku);
     if (id === undefined) continue;
@@ -225,4 +210,20 @@ async function sendPiecesOut(trx: Transaction<Database>, bags: ReturnType<typeof
     for (let n = 0; n < moves; n++)
       await takePiece(trx, id, bag.fate === 'allSold' || bag.isRent === 1 ? 'sold' : 'rented');
   }
+}
+
+/**
+ * The agreements and information texts the shop has not written yet. Documents are the common
+ * module's; it has no way to write them yet, so the demo writes its own.
+ */
+async function addMissingDocuments(trx: Transaction<Database>, at: Date) {
+  const present = new Set((await trx.selectFrom('documents').select('type').execute()).map((d) => d.type));
+  const missing = DOCUMENT_TYPES.filter((t) => !present.has(t));
+  if (missing.length === 0) return;
+  await trx
+    .insertInto('documents')
+    .values(
+      missing.map((type) => ({ type, content_html: DEMO_DOCUMENTS[type], updated_at: at.toISOString() })),
+    )
+    .execute();
 }

@@ -1,6 +1,6 @@
 import { SECTION_LABELS } from '@orvane/contract';
-import { toFen } from '../money';
-import { PRICED_SECTIONS, isPricedLabel } from '../../operation/records';
+import { toFen } from '../../modules/goods/service';
+import { PRICED_SECTIONS, isPricedLabel } from '../../modules/operation/service';
 import { CSV_COLUMNS, type CatalogueSource, type SourceRecord } from './formats';
 
 /** A complaint about one record of the file. */

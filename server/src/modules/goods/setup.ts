@@ -1,31 +1,29 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { seedDemoShop } from '../modules/goods/demo/seed';
-import { PictureStore } from '../modules/goods/pictures/store';
-import { CatalogueReplies, CatalogueVersion } from '../modules/goods/replies';
+import { PictureStore } from './pictures/store';
+import { CatalogueReplies } from './replies';
+import { CatalogueVersion } from './repository';
 
 declare module 'fastify' {
   interface FastifyInstance {
     pictures: PictureStore;
-    /** Catalogue list replies kept until the catalogue changes. */
+    /** Catalogue list replies kept until the catalogue changes; the goods, operation and dressingUp calls share them. */
     catalogueReplies: CatalogueReplies;
   }
 }
 
-export interface CataloguePluginOptions {
+export interface CatalogueSetupOptions {
   dataDir: string;
-  /** Fill an empty catalogue with the demo shop before the service is ready. */
-  demoShop: boolean;
 }
 
-export default fp<CataloguePluginOptions>(
+/** What the catalogue's modules share across the app: the picture store and the kept replies. */
+export default fp<CatalogueSetupOptions>(
   async function catalogue(app: FastifyInstance, opts) {
     const pictures = new PictureStore(path.join(opts.dataDir, 'pictures'));
     await pictures.init();
     app.decorate('pictures', pictures);
     app.decorate('catalogueReplies', new CatalogueReplies(new CatalogueVersion(app.db)));
-    if (opts.demoShop) await seedDemoShop(app.db, app.dbKind, pictures, app.log);
   },
   { name: 'catalogue', fastify: '5.x', dependencies: ['database'] },
 );

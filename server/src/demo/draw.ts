@@ -2,6 +2,7 @@
  * Studio pictures of handbags, drawn as SVG from a few parameters. The demo shop and the large
  * benchmark catalogue use them so that nothing has to be fetched; a business imports its own photos.
  */
+import sharp from 'sharp';
 
 export const BAG_SHAPES = ['tote', 'shoulder', 'crossbody', 'backpack', 'wallet', 'baguette'] as const;
 export type BagShape = (typeof BAG_SHAPES)[number];
@@ -721,4 +722,19 @@ export function drawBanner(design: BagDesign, title: string, line: string, tone:
   <line x1="1080" y1="320" x2="1380" y2="320" stroke="${ink}" stroke-opacity="0.5" stroke-width="2"/>
   <text x="1380" y="380" text-anchor="end" font-family="Noto Sans CJK SC, sans-serif" font-size="34" letter-spacing="4" fill="${ink}" fill-opacity="0.8">${escapeXml(line)}</text>
 </svg>`;
+}
+
+let grainTile: Promise<string> | null = null;
+
+/** The leather-grain tile the drawings share, made once per process. */
+export function leatherGrain(): Promise<string> {
+  grainTile ??= (async () => {
+    const side = GRAIN_TILE;
+    const png = await sharp(grainPixels(side), { raw: { width: side, height: side, channels: 4 } })
+      .blur(0.45)
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    return `data:image/png;base64,${png.toString('base64')}`;
+  })();
+  return grainTile;
 }

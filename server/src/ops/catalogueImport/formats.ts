@@ -2,7 +2,7 @@
  * Reading a catalogue file, JSON or CSV, into plain records that remember the line they came
  * from, so that every complaint can name its line. Nothing here judges the values.
  */
-import { PRICED_SECTIONS, isPricedLabel } from '../../operation/records';
+import { PRICED_SECTIONS, isPricedLabel } from '../../modules/operation/service';
 
 export interface SourceRecord {
   line: number;
