@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
-import { ConfigError, type Env } from '../config';
+import { ConfigError, httpsUrl, type Env } from '../env';
 
 export interface AliyunSmsSettings {
   readonly accessKeyId: string;
@@ -89,18 +89,6 @@ export function loadProviderSettings(env: Env, sandbox: boolean): ProviderSettin
       },
     },
   };
-}
-
-function httpsUrl(env: Env, name: string, fallback: string): string {
-  const raw = env[name]?.trim() || fallback;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = null;
-  }
-  if (!url || url.protocol !== 'https:') throw new ConfigError(`${name} must be an https URL`);
-  return url.toString();
 }
 
 /** Alipay's tools hand out bare base64 (PKCS#8 private, SPKI public); PEM is taken as well. */
