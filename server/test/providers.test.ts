@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createHash, createHmac, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../src/config';
 import { loadProviderSettings } from '../src/providers/settings';
@@ -12,7 +12,7 @@ import {
 } from '../src/providers/oauth/alipayCrypto';
 import { ProviderUnavailable } from '../src/providers/oauth/port';
 import { ProductionIdentityProvider, alipayTimestamp } from '../src/providers/oauth/production';
-import { AliyunSms, signRpcQuery } from '../src/providers/sms/aliyun';
+import { AliyunSms, signAcs3, signRpcQuery } from '../src/providers/sms/aliyun';
 import { SmsSendError } from '../src/providers/sms/port';
 import { productionEnv } from './providerEnv';
 
@@ -52,6 +52,7 @@ describe('Aliyun SMS', () => {
     signName: '奥凡',
     templateCode: 'SMS_1',
     endpoint: 'https://dysmsapi.aliyuncs.com/',
+    signatureVersion: 'v2' as const,
   };
 
   it('sends the code in the template, with a signature over everything else', async () => {
@@ -82,6 +83,158 @@ describe('Aliyun SMS', () => {
     const error = (await sending.catch((e: unknown) => e)) as SmsSendError;
     expect(error.reason).toBe(reason);
     expect(error.message).not.toMatch(/654321|secret-1/);
+  });
+});
+
+describe('Aliyun SMS, signature V3', () => {
+  /**
+   * The worked example of Aliyun's "V3 request syntax and signature method" (RunInstances on
+   * ecs.cn-shanghai, AccessKey "YourAccessKeyId"/"YourAccessKeySecret"), with the hashed canonical
+   * request and the signature it publishes.
+   */
+  it('reproduces the published example', () => {
+    const signed = signAcs3(
+      {
+        method: 'POST',
+        host: 'ecs.cn-shanghai.aliyuncs.com',
+        path: '/',
+        query: { RegionId: 'cn-shanghai', ImageId: 'win2019_1809_x64_dtc_zh-cn_40G_alibase_20230811.vhd' },
+        body: '',
+        action: 'RunInstances',
+        version: '2014-05-26',
+        date: '2023-10-26T10:22:32Z',
+        nonce: '3156853299f313e23d1673dc12e1703d',
+      },
+      'YourAccessKeyId',
+      'YourAccessKeySecret',
+    );
+    expect(signed.canonicalRequest).toBe(
+      [
+        'POST',
+        '/',
+        'ImageId=win2019_1809_x64_dtc_zh-cn_40G_alibase_20230811.vhd&RegionId=cn-shanghai',
+        'host:ecs.cn-shanghai.aliyuncs.com',
+        'x-acs-action:RunInstances',
+        'x-acs-content-sha256:e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+        'x-acs-date:2023-10-26T10:22:32Z',
+        'x-acs-signature-nonce:3156853299f313e23d1673dc12e1703d',
+        'x-acs-version:2014-05-26',
+        '',
+        'host;x-acs-action;x-acs-content-sha256;x-acs-date;x-acs-signature-nonce;x-acs-version',
+        'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+      ].join('\n'),
+    );
+    expect(signed.hashedCanonicalRequest).toBe(
+      '7ea06492da5221eba5297e897ce16e55f964061054b7695beedaac1145b1e259',
+    );
+    expect(signed.headers.authorization).toBe(
+      'ACS3-HMAC-SHA256 Credential=YourAccessKeyId,' +
+        'SignedHeaders=host;x-acs-action;x-acs-content-sha256;x-acs-date;x-acs-signature-nonce;x-acs-version,' +
+        'Signature=06563a9e1b43f5dfe96b81484da74bceab24a1d853912eee15083a6f0f3283c0',
+    );
+  });
+
+  const settings = {
+    accessKeyId: 'id-1',
+    accessKeySecret: 'secret-1',
+    signName: '奥凡',
+    templateCode: 'SMS_1',
+    endpoint: 'https://dysmsapi.aliyuncs.com/',
+    signatureVersion: 'v3' as const,
+  };
+  const at = new Date('2026-03-01T08:00:05.123Z');
+
+  it('is what the settings choose unless SMS_SIGNATURE_VERSION asks for V2', () => {
+    const sms = (env: Record<string, string>) => {
+      const loaded = loadProviderSettings({ ...productionEnv, ...env }, false);
+      return loaded.kind === 'production' ? loaded.sms.signatureVersion : null;
+    };
+    expect(sms({})).toBe('v3');
+    expect(sms({ SMS_SIGNATURE_VERSION: '3' })).toBe('v3');
+    expect(sms({ SMS_SIGNATURE_VERSION: '2' })).toBe('v2');
+    expect(sms({ SMS_SIGNATURE_VERSION: 'V2' })).toBe('v2');
+    expect(() => sms({ SMS_SIGNATURE_VERSION: '1.0' })).toThrowError('SMS_SIGNATURE_VERSION');
+  });
+
+  it('posts SendSms with the parameters in the query and the signature in Authorization', async () => {
+    const { http, calls } = fakeFetch(() => ({ Code: 'OK', Message: 'OK', BizId: '1', RequestId: 'r' }));
+    await new AliyunSms(settings, http, () => at).send({
+      mobileNumber: '13800000000',
+      code: '123456',
+      purpose: 'login',
+    });
+    const call = calls[0] as Call;
+    const url = new URL(call.url);
+    expect(call.init?.method).toBe('POST');
+    expect(url.origin + url.pathname).toBe('https://dysmsapi.aliyuncs.com/');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      PhoneNumbers: '13800000000',
+      SignName: '奥凡',
+      TemplateCode: 'SMS_1',
+      TemplateParam: '{"code":"123456"}',
+    });
+    const headers = new Headers(call.init?.headers);
+    expect(headers.get('x-acs-action')).toBe('SendSms');
+    expect(headers.get('x-acs-version')).toBe('2017-05-25');
+    expect(headers.get('x-acs-date')).toBe('2026-03-01T08:00:05Z');
+    expect(headers.get('x-acs-content-sha256')).toBe(
+      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    );
+    expect(headers.get('x-acs-signature-nonce')).toMatch(/^[0-9a-f]{32}$/);
+
+    // the documented steps, followed by hand over what was sent
+    const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+    const canonical = [
+      'POST',
+      '/',
+      url.search.slice(1),
+      `host:dysmsapi.aliyuncs.com\nx-acs-action:SendSms\nx-acs-content-sha256:${sha256('')}\n` +
+        `x-acs-date:2026-03-01T08:00:05Z\nx-acs-signature-nonce:${headers.get('x-acs-signature-nonce')}\n` +
+        'x-acs-version:2017-05-25\n',
+      'host;x-acs-action;x-acs-content-sha256;x-acs-date;x-acs-signature-nonce;x-acs-version',
+      sha256(''),
+    ].join('\n');
+    const signature = createHmac('sha256', 'secret-1')
+      .update(`ACS3-HMAC-SHA256\n${sha256(canonical)}`)
+      .digest('hex');
+    expect(url.search).toBe(
+      '?PhoneNumbers=13800000000&SignName=%E5%A5%A5%E5%87%A1&TemplateCode=SMS_1' +
+        '&TemplateParam=%7B%22code%22%3A%22123456%22%7D',
+    );
+    expect(headers.get('authorization')).toBe(
+      'ACS3-HMAC-SHA256 Credential=id-1,' +
+        'SignedHeaders=host;x-acs-action;x-acs-content-sha256;x-acs-date;x-acs-signature-nonce;x-acs-version,' +
+        `Signature=${signature}`,
+    );
+  });
+
+  /** Reply shapes of SendSms: Aliyun answers its rate limit with `Code` and a message naming it. */
+  it.each([
+    [{ Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发天级流控Permits:10', RequestId: 'r1' }, true],
+    [{ Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1', RequestId: 'r2' }, true],
+    [{ Code: 'isv.DAY_LIMIT_CONTROL', Message: '触发日发送限额', RequestId: 'r3' }, true],
+    [{ Code: 'Throttling.User', Message: 'Request was denied due to user flow control.' }, true],
+    [{ Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号', RequestId: 'r4' }, false],
+    [{ Code: 'isv.AMOUNT_NOT_ENOUGH', Message: '账户余额不足', RequestId: 'r5' }, false],
+    [
+      { Code: 'SignatureDoesNotMatch', Message: 'Specified signature does not match our calculation.' },
+      false,
+    ],
+  ])('tells a rate limit from other refusals: %j', async (answer, rateLimited) => {
+    const { http } = fakeFetch(() => answer);
+    const error = await new AliyunSms(settings, http)
+      .send({ mobileNumber: '13800000000', code: '654321', purpose: 'login' })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SmsSendError);
+    expect(error).toMatchObject({ reason: answer.Code, rateLimited });
+    expect(String((error as Error).message)).not.toMatch(/654321|secret-1/);
+  });
+
+  it('names the HTTP status of a reply that is not JSON', async () => {
+    const http = (async () => new Response('<html>bad gateway</html>', { status: 502 })) as typeof fetch;
+    await expect(
+      new AliyunSms(settings, http).send({ mobileNumber: '13800000000', code: '1', purpose: 'login' }),
+    ).rejects.toMatchObject({ reason: 'HTTP 502', rateLimited: false });
   });
 });
 

@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
-import { ConfigError, httpsUrl, type Env } from '../env';
+import { ConfigError, httpsUrl, setting, type Env } from '../env';
 
 export interface AliyunSmsSettings {
   readonly accessKeyId: string;
@@ -7,6 +7,8 @@ export interface AliyunSmsSettings {
   readonly signName: string;
   readonly templateCode: string;
   readonly endpoint: string;
+  /** `v3` (ACS3-HMAC-SHA256, the default) or `v2` (HMAC-SHA1, for accounts that still use it). */
+  readonly signatureVersion: 'v3' | 'v2';
 }
 
 export interface WechatSettings {
@@ -56,6 +58,7 @@ export function loadProviderSettings(env: Env, sandbox: boolean): ProviderSettin
     signName: need('SMS_SIGN_NAME'),
     templateCode: need('SMS_TEMPLATE_CODE'),
     endpoint: httpsUrl(env, 'SMS_ENDPOINT', DEFAULT_SMS_ENDPOINT),
+    signatureVersion: smsSignatureVersion(env),
   };
   const wechat = { appId: need('WECHAT_APP_ID'), appSecret: need('WECHAT_APP_SECRET') };
   const raw = {
@@ -124,4 +127,13 @@ function aesKey(name: string, value: string): Buffer {
     throw new ConfigError(`${name} must be the base64 AES key of the mini program (value not shown)`);
   }
   return key;
+}
+
+function smsSignatureVersion(env: Env): 'v3' | 'v2' {
+  const raw = setting(env, 'SMS_SIGNATURE_VERSION')?.toLowerCase() ?? '3';
+  if (raw === '3' || raw === 'v3') return 'v3';
+  if (raw === '2' || raw === 'v2') return 'v2';
+  throw new ConfigError(
+    `SMS_SIGNATURE_VERSION must be 3 (ACS3-HMAC-SHA256, the default) or 2 (HMAC-SHA1), got ${JSON.stringify(raw)}`,
+  );
 }
