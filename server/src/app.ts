@@ -55,7 +55,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
   });
   const clock: Clock = overrides.clock ?? (() => new Date());
-  const providers: Providers = { ...createProviders(config, clock), ...overrides.providers };
+  const providers: Providers = { ...createProviders(config, clock, logger), ...overrides.providers };
   const uploadsDir = path.join(config.dataDir, 'uploads');
 
   app.register(envelope);

@@ -9,6 +9,7 @@ import {
   rsa2Sign,
   rsa2Verify,
   signContent,
+  verifyReplyNode,
 } from '../src/providers/oauth/alipayCrypto';
 import { ProviderUnavailable } from '../src/providers/oauth/port';
 import { ProductionIdentityProvider, alipayTimestamp } from '../src/providers/oauth/production';
@@ -249,8 +250,11 @@ describe('WeChat and Alipay code exchange', () => {
     mini: { appId: '2021002', privateKey: mini.privateKey, alipayPublicKey: alipay.publicKey, aesKey },
   };
   const wechat = { appId: 'wx123', appSecret: 'wx-secret-value' };
-  const provider = (http: typeof fetch) =>
-    new ProductionIdentityProvider(wechat, settings, http, () => new Date('2026-03-01T16:30:00.000Z'));
+  type Logged = { fields: Record<string, unknown>; message: string };
+  const provider = (http: typeof fetch, logged: Logged[] = []) =>
+    new ProductionIdentityProvider(wechat, settings, http, () => new Date('2026-03-01T16:30:00.000Z'), {
+      info: (fields, message) => logged.push({ fields, message }),
+    });
 
   it.each([
     [{ openid: 'oUser1', access_token: 't' }, 'oUser1'],
@@ -318,6 +322,101 @@ describe('WeChat and Alipay code exchange', () => {
       keyPair().privateKey,
     );
     await expect(provider(forged.http).exchange('alipay_app', 'X')).rejects.toThrow(ProviderUnavailable);
+  });
+
+  it.each([
+    [{ errcode: 40029, errmsg: 'invalid code, rid: 6601a1' }],
+    [{ errcode: 40163, errmsg: 'code been used, rid: 6601a2' }],
+  ])('logs a code WeChat refuses (%j) at info, with its errcode and our app id', async (answer) => {
+    const logged: Logged[] = [];
+    const { http } = fakeFetch(() => answer);
+    expect(await provider(http, logged).exchange('wechat_app', 'CODE1')).toBeNull();
+    expect(logged).toEqual([
+      {
+        message: 'login code refused by WeChat',
+        fields: { provider: 'wechat', appId: 'wx123', errcode: answer.errcode, errmsg: answer.errmsg },
+      },
+    ]);
+    expect(JSON.stringify(logged)).not.toContain('wx-secret-value');
+  });
+
+  /** Alipay's failure reply as its SDKs show it: no `sign` beside the node. */
+  const unsigned = (node: string, reply: Record<string, unknown>) =>
+    fakeFetch(() => JSON.stringify({ [node]: reply }));
+
+  it.each([
+    [
+      'error_response',
+      { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.code-invalid', sub_msg: '授权码code无效' },
+    ],
+    [
+      'alipay_system_oauth_token_response',
+      { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.code-invalid', sub_msg: '授权码code无效' },
+    ],
+  ])('reads an unsigned %s refusing the code as that refusal, logged at info', async (node, reply) => {
+    const logged: Logged[] = [];
+    const { http } = unsigned(node, reply);
+    expect(await provider(http, logged).exchange('alipay_app', 'OLD')).toBeNull();
+    expect(logged).toEqual([
+      {
+        message: 'login code refused by Alipay',
+        fields: {
+          provider: 'alipay',
+          appId: '2021001',
+          alipayCode: '40002',
+          subCode: 'isv.code-invalid',
+          subMsg: '授权码code无效',
+          signed: false,
+        },
+      },
+    ]);
+  });
+
+  it('takes any other unsigned failure for an outage naming its codes, not the signature', async () => {
+    const { http } = unsigned('error_response', {
+      code: '40002',
+      msg: 'Invalid Arguments',
+      sub_code: 'isv.invalid-app-id',
+      sub_msg: '无效的AppID参数',
+    });
+    const error = await provider(http)
+      .exchange('alipay_mini', 'C')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProviderUnavailable);
+    expect(error).toMatchObject({ provider: 'alipay', reason: 'code 40002 sub_code isv.invalid-app-id' });
+  });
+
+  it('refuses an unsigned reply that claims success', async () => {
+    const { http } = unsigned('alipay_system_oauth_token_response', {
+      user_id: '2088000000000001',
+      access_token: 'a',
+    });
+    await expect(provider(http).exchange('alipay_app', 'C')).rejects.toMatchObject({
+      reason: 'a reply claiming success without a signature',
+    });
+  });
+
+  it('verifies once more with \\/ read as /, as Alipay’s SDKs do', () => {
+    // the reply shape of Alipay's Node SDK's comment: the gateway escapes "/" in what it sends
+    const sent =
+      '{"code":"10000","msg":"Success","out_trade_no":"111111","qr_code":"https:\\/\\/qr.alipay.com\\/bax1"}';
+    const signedOver = sent.replaceAll('\\/', '/');
+    const signature = rsa2Sign(signedOver, alipay.privateKey);
+    expect(rsa2Verify(sent, signature, alipay.publicKey)).toBe(false);
+    expect(verifyReplyNode(sent, signature, alipay.publicKey)).toBe(true);
+    expect(verifyReplyNode(sent, rsa2Sign(signedOver, keyPair().privateKey), alipay.publicKey)).toBe(false);
+    expect(verifyReplyNode(signedOver, signature, alipay.publicKey)).toBe(true);
+  });
+
+  it('believes a reply whose node was signed before its / were escaped', async () => {
+    const reply = { user_id: '2088000000000002', access_token: 'a/b', refresh_token: 'c/d' };
+    const signedOver = JSON.stringify(reply);
+    const sent = signedOver.replaceAll('/', '\\/');
+    const { http } = fakeFetch(
+      () =>
+        `{"alipay_system_oauth_token_response":${sent},"sign":"${rsa2Sign(signedOver, alipay.privateKey)}"}`,
+    );
+    expect(await provider(http).exchange('alipay_app', 'AUTH2')).toBe('2088000000000002');
   });
 
   it('reads the mini program’s phone payload only with its keys', () => {
