@@ -460,3 +460,97 @@ describe('provider settings', () => {
     },
   );
 });
+
+describe('key formats', () => {
+  const rsa = keyPair();
+  const b64 = (der: string | Buffer) => Buffer.from(der).toString('base64');
+  const privateForms = {
+    // Alipay's key tool and its Node SDK: PKCS#1, bare base64 without PEM lines
+    'bare base64 PKCS#1': b64(rsa.privateKey.export({ type: 'pkcs1', format: 'der' })),
+    'bare base64 PKCS#8': b64(rsa.privateKey.export({ type: 'pkcs8', format: 'der' })),
+    'PEM PKCS#1': rsa.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
+    'PEM PKCS#8': rsa.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    'PEM with its line breaks written \\n': rsa.privateKey
+      .export({ type: 'pkcs8', format: 'pem' })
+      .toString()
+      .trim()
+      .replace(/\n/g, '\\n'),
+  };
+  const publicForms = {
+    'bare base64 SPKI': b64(rsa.publicKey.export({ type: 'spki', format: 'der' })),
+    'bare base64 PKCS#1': b64(rsa.publicKey.export({ type: 'pkcs1', format: 'der' })),
+    'PEM SPKI': rsa.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    'PEM PKCS#1': rsa.publicKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
+  };
+  const load = (env: Record<string, string>) => {
+    const settings = loadProviderSettings({ ...productionEnv, ...env }, false);
+    if (settings.kind !== 'production') throw new Error('expected production settings');
+    return settings.alipay;
+  };
+
+  it.each(Object.entries(privateForms))('takes the private key as %s', (_form, value) => {
+    const { app } = load({ ALIPAY_APP_PRIVATE_KEY: value });
+    expect(rsa2Verify('x=1', rsa2Sign('x=1', app.privateKey), rsa.publicKey)).toBe(true);
+  });
+
+  it.each(Object.entries(publicForms))('takes Alipay’s public key as %s', (_form, value) => {
+    const { mini } = load({ ALIPAY_MINI_PUBLIC_KEY: value });
+    expect(rsa2Verify('x=1', rsa2Sign('x=1', rsa.privateKey), mini.alipayPublicKey)).toBe(true);
+  });
+
+  const ec = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const ed = generateKeyPairSync('ed25519');
+  it.each([
+    // cannot be read
+    ['ALIPAY_APP_PRIVATE_KEY', b64(randomBytes(600)), 'ALIPAY_APP_PRIVATE_KEY cannot be read as a key'],
+    [
+      'ALIPAY_APP_PRIVATE_KEY',
+      privateForms['PEM PKCS#8'].slice(0, 300) + '\n-----END PRIVATE KEY-----',
+      'ALIPAY_APP_PRIVATE_KEY cannot be read as a key',
+    ],
+    [
+      'ALIPAY_PUBLIC_KEY',
+      'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIB',
+      'ALIPAY_PUBLIC_KEY cannot be read as a key',
+    ],
+    // of the wrong kind
+    [
+      'ALIPAY_APP_PRIVATE_KEY',
+      b64(ec.privateKey.export({ type: 'pkcs8', format: 'der' })),
+      'ALIPAY_APP_PRIVATE_KEY is an EC private key, but Alipay’s RSA2 signing needs an RSA key',
+    ],
+    [
+      'ALIPAY_MINI_APP_PRIVATE_KEY',
+      ed.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      'ALIPAY_MINI_APP_PRIVATE_KEY is an ED25519 private key',
+    ],
+    [
+      'ALIPAY_APP_PRIVATE_KEY',
+      publicForms['bare base64 SPKI'],
+      'ALIPAY_APP_PRIVATE_KEY holds a public key, not a private key',
+    ],
+    [
+      'ALIPAY_APP_PRIVATE_KEY',
+      rsa.privateKey
+        .export({ type: 'pkcs8', format: 'pem', cipher: 'aes-256-cbc', passphrase: 'pw' })
+        .toString(),
+      'ALIPAY_APP_PRIVATE_KEY is an encrypted private key',
+    ],
+    ['ALIPAY_PUBLIC_KEY', privateForms['bare base64 PKCS#1'], 'ALIPAY_PUBLIC_KEY holds a private key'],
+    [
+      'ALIPAY_MINI_PUBLIC_KEY',
+      ec.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      'ALIPAY_MINI_PUBLIC_KEY is an EC public key',
+    ],
+  ])('%s: says what is wrong with the value, without showing it', (name, value, message) => {
+    const loading = () => load({ [name]: value });
+    expect(loading).toThrowError(ConfigError);
+    expect(loading).toThrowError(message.replace('’', "'"));
+    expect(loading).toThrowError(
+      expect.objectContaining({ message: expect.stringContaining('value not shown') }),
+    );
+    expect(loading).toThrowError(
+      expect.objectContaining({ message: expect.not.stringContaining(value.slice(30, 60)) }),
+    );
+  });
+});

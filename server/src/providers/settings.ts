@@ -1,5 +1,6 @@
-import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { ConfigError, httpsUrl, setting, type Env } from '../env';
+import { rsaPrivateKey, rsaPublicKey } from './keys';
 
 export interface AliyunSmsSettings {
   readonly accessKeyId: string;
@@ -42,6 +43,8 @@ export type ProviderSettings =
 
 const DEFAULT_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com/';
 const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+const APP_CERTIFICATES = 'ALIPAY_APP_CERT, ALIPAY_CERT and ALIPAY_ROOT_CERT';
+const MINI_CERTIFICATES = 'ALIPAY_MINI_APP_CERT, ALIPAY_MINI_CERT and ALIPAY_MINI_ROOT_CERT';
 
 /** Keys are read only when the sandbox is off; their values never appear in a message. */
 export function loadProviderSettings(env: Env, sandbox: boolean): ProviderSettings {
@@ -81,44 +84,17 @@ export function loadProviderSettings(env: Env, sandbox: boolean): ProviderSettin
       gateway: httpsUrl(env, 'ALIPAY_GATEWAY', DEFAULT_ALIPAY_GATEWAY),
       app: {
         appId: raw.appId,
-        privateKey: privateKey('ALIPAY_APP_PRIVATE_KEY', raw.appKey),
-        alipayPublicKey: publicKey('ALIPAY_PUBLIC_KEY', raw.appPublic),
+        privateKey: rsaPrivateKey('ALIPAY_APP_PRIVATE_KEY', raw.appKey),
+        alipayPublicKey: rsaPublicKey('ALIPAY_PUBLIC_KEY', raw.appPublic, APP_CERTIFICATES),
       },
       mini: {
         appId: raw.miniId,
-        privateKey: privateKey('ALIPAY_MINI_APP_PRIVATE_KEY', raw.miniKey),
-        alipayPublicKey: publicKey('ALIPAY_MINI_PUBLIC_KEY', raw.miniPublic),
+        privateKey: rsaPrivateKey('ALIPAY_MINI_APP_PRIVATE_KEY', raw.miniKey),
+        alipayPublicKey: rsaPublicKey('ALIPAY_MINI_PUBLIC_KEY', raw.miniPublic, MINI_CERTIFICATES),
         aesKey: aesKey('ALIPAY_MINI_AES_KEY', raw.miniAes),
       },
     },
   };
-}
-
-/** Alipay's tools hand out bare base64 (PKCS#8 private, SPKI public); PEM is taken as well. */
-function pem(value: string, label: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
-  if (value.includes('-----BEGIN')) return value.replace(/\\n/g, '\n');
-  const body = value.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n');
-  return `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----\n`;
-}
-
-function privateKey(name: string, value: string): KeyObject {
-  try {
-    const key = createPrivateKey(pem(value, 'PRIVATE KEY'));
-    if (key.asymmetricKeyType === 'rsa') return key;
-  } catch {
-    // the message below says what is wrong without the value
-  }
-  throw new ConfigError(`${name} must be an RSA private key (PKCS#8, PEM or base64; value not shown)`);
-}
-
-function publicKey(name: string, value: string): KeyObject {
-  try {
-    const key = createPublicKey(pem(value, 'PUBLIC KEY'));
-    if (key.asymmetricKeyType === 'rsa') return key;
-  } catch {
-    // as above
-  }
-  throw new ConfigError(`${name} must be an RSA public key (PEM or base64; value not shown)`);
 }
 
 function aesKey(name: string, value: string): Buffer {
