@@ -50,7 +50,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * MB, 1, 1024 * MB),
     staticDir: path.resolve(cwd, setting(env, 'STATIC_DIR') ?? DEFAULT_STATIC_DIR),
     publicUrl: publicUrl(env),
-    providers: loadProviderSettings(env, sandbox),
+    providers: loadProviderSettings(env, sandbox, cwd),
     smsIpLimitPerHour: integer(env, 'SMS_IP_LIMIT_PER_HOUR', 30, 1, 100_000),
     trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     demoShop: flag(env, 'DEMO_SHOP', sandbox),

@@ -1,5 +1,14 @@
 import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { ConfigError } from '../env';
+import {
+  certificatesIn,
+  certSn,
+  rootCertSn,
+  signedWithRsa,
+  type AlipayCertificates,
+} from './oauth/alipayCert';
 
 /** What a key setting turned out to hold, before it is checked against what the setting needs. */
 export type KeyMaterial =
@@ -116,4 +125,70 @@ export function rsaPublicKey(name: string, value: string, certificateHint: strin
     );
   }
   return read.key;
+}
+
+interface CertificateSetting {
+  readonly name: string;
+  readonly value: string;
+}
+
+/**
+ * The certificates a setting names: its value is the PEM text (line breaks may be written `\n`)
+ * or the path of the `.crt` file Alipay hands out, relative to `cwd`.
+ */
+export function certificatesOf(setting: CertificateSetting, cwd: string): X509Certificate[] {
+  const { name, value } = setting;
+  let text = value.includes('-----BEGIN') ? value.replace(/\\n/g, '\n') : value;
+  if (!value.includes('-----BEGIN')) {
+    try {
+      text = readFileSync(path.resolve(cwd, value), 'utf8');
+    } catch {
+      throw new ConfigError(`${name}: cannot read the certificate file ${JSON.stringify(value)}`);
+    }
+  }
+  const certificates = attempt(() => certificatesIn(text)) ?? [];
+  if (certificates.length > 0) return certificates;
+  const read = readKeyMaterial(text);
+  if (read?.kind === 'certificate') return [read.certificate];
+  if (read) {
+    const what = read.kind === 'public' ? 'a public key' : 'a private key';
+    throw new ConfigError(`${name} holds ${what}, not a certificate ${NOT_SHOWN}`);
+  }
+  throw new ConfigError(`${name} cannot be read as a certificate: give the .crt file's path or its PEM text`);
+}
+
+/** The three certificates of Alipay's certificate mode, each checked for what it must be. */
+export function alipayCertificates(
+  app: CertificateSetting,
+  alipay: CertificateSetting,
+  root: CertificateSetting,
+  cwd: string,
+): AlipayCertificates {
+  // a certificate file may hold its issuers after it: the first certificate is the one meant
+  const [appCertificate] = certificatesOf(app, cwd);
+  const [alipayCertificate] = certificatesOf(alipay, cwd);
+  const rootCertificates = certificatesOf(root, cwd);
+  if (!appCertificate || !alipayCertificate)
+    throw new Error('unreachable: certificatesOf returns one at least');
+  for (const [setting, certificate] of [
+    [app, appCertificate],
+    [alipay, alipayCertificate],
+  ] as const) {
+    if (certificate.publicKey.asymmetricKeyType !== 'rsa') {
+      throw new ConfigError(
+        `${setting.name} certifies ${algorithm(certificate.publicKey)} key, but RSA2 needs an RSA key`,
+      );
+    }
+  }
+  if (!rootCertificates.some((c) => signedWithRsa(c))) {
+    throw new ConfigError(`${root.name} holds no RSA certificate: give Alipay's root certificate file`);
+  }
+  return {
+    appCertSn: certSn(appCertificate),
+    alipayCertSn: certSn(alipayCertificate),
+    alipayRootCertSn: rootCertSn(rootCertificates),
+    appCertificate,
+    alipayCertificate,
+    rootCertificates,
+  };
 }

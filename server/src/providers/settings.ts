@@ -1,6 +1,9 @@
 import type { KeyObject } from 'node:crypto';
 import { ConfigError, httpsUrl, setting, type Env } from '../env';
-import { rsaPrivateKey, rsaPublicKey } from './keys';
+import { alipayCertificates, rsaPrivateKey, rsaPublicKey } from './keys';
+import type { AlipayCertificates } from './oauth/alipayCert';
+
+export type { AlipayCertificates } from './oauth/alipayCert';
 
 export interface AliyunSmsSettings {
   readonly accessKeyId: string;
@@ -21,8 +24,13 @@ export interface WechatSettings {
 export interface AlipayAppSettings {
   readonly appId: string;
   readonly privateKey: KeyObject;
-  /** Alipay's public key for this application, for the signatures of its replies. */
+  /**
+   * Alipay's public key for this application, for the signatures of its replies: as given in
+   * public-key mode, or the key of Alipay's certificate in certificate mode.
+   */
   readonly alipayPublicKey: KeyObject;
+  /** Present in public-key certificate mode: what requests carry and what replies are checked against. */
+  readonly certificates?: AlipayCertificates;
 }
 
 export interface AlipaySettings {
@@ -43,11 +51,34 @@ export type ProviderSettings =
 
 const DEFAULT_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com/';
 const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
-const APP_CERTIFICATES = 'ALIPAY_APP_CERT, ALIPAY_CERT and ALIPAY_ROOT_CERT';
-const MINI_CERTIFICATES = 'ALIPAY_MINI_APP_CERT, ALIPAY_MINI_CERT and ALIPAY_MINI_ROOT_CERT';
+
+/** The settings of one Alipay application's reply verification, in either mode. */
+interface AlipayNames {
+  readonly publicKey: string;
+  readonly appCert: string;
+  readonly alipayCert: string;
+  readonly rootCert: string;
+}
+const APP_NAMES: AlipayNames = {
+  publicKey: 'ALIPAY_PUBLIC_KEY',
+  appCert: 'ALIPAY_APP_CERT',
+  alipayCert: 'ALIPAY_CERT',
+  rootCert: 'ALIPAY_ROOT_CERT',
+};
+const MINI_NAMES: AlipayNames = {
+  publicKey: 'ALIPAY_MINI_PUBLIC_KEY',
+  appCert: 'ALIPAY_MINI_APP_CERT',
+  alipayCert: 'ALIPAY_MINI_CERT',
+  rootCert: 'ALIPAY_MINI_ROOT_CERT',
+};
+const certNames = (n: AlipayNames) => [n.appCert, n.alipayCert, n.rootCert];
 
 /** Keys are read only when the sandbox is off; their values never appear in a message. */
-export function loadProviderSettings(env: Env, sandbox: boolean): ProviderSettings {
+export function loadProviderSettings(
+  env: Env,
+  sandbox: boolean,
+  cwd: string = process.cwd(),
+): ProviderSettings {
   if (sandbox) return { kind: 'sandbox' };
   const missing: string[] = [];
   const need = (name: string): string => {
@@ -67,10 +98,10 @@ export function loadProviderSettings(env: Env, sandbox: boolean): ProviderSettin
   const raw = {
     appId: need('ALIPAY_APP_ID'),
     appKey: need('ALIPAY_APP_PRIVATE_KEY'),
-    appPublic: need('ALIPAY_PUBLIC_KEY'),
+    appMode: alipayMode(env, APP_NAMES, need),
     miniId: need('ALIPAY_MINI_APP_ID'),
     miniKey: need('ALIPAY_MINI_APP_PRIVATE_KEY'),
-    miniPublic: need('ALIPAY_MINI_PUBLIC_KEY'),
+    miniMode: alipayMode(env, MINI_NAMES, need),
     miniAes: need('ALIPAY_MINI_AES_KEY'),
   };
   if (missing.length > 0) {
@@ -85,12 +116,12 @@ export function loadProviderSettings(env: Env, sandbox: boolean): ProviderSettin
       app: {
         appId: raw.appId,
         privateKey: rsaPrivateKey('ALIPAY_APP_PRIVATE_KEY', raw.appKey),
-        alipayPublicKey: rsaPublicKey('ALIPAY_PUBLIC_KEY', raw.appPublic, APP_CERTIFICATES),
+        ...alipayVerification(raw.appMode, APP_NAMES, cwd),
       },
       mini: {
         appId: raw.miniId,
         privateKey: rsaPrivateKey('ALIPAY_MINI_APP_PRIVATE_KEY', raw.miniKey),
-        alipayPublicKey: rsaPublicKey('ALIPAY_MINI_PUBLIC_KEY', raw.miniPublic, MINI_CERTIFICATES),
+        ...alipayVerification(raw.miniMode, MINI_NAMES, cwd),
         aesKey: aesKey('ALIPAY_MINI_AES_KEY', raw.miniAes),
       },
     },
@@ -112,4 +143,52 @@ function smsSignatureVersion(env: Env): 'v3' | 'v2' {
   throw new ConfigError(
     `SMS_SIGNATURE_VERSION must be 3 (ACS3-HMAC-SHA256, the default) or 2 (HMAC-SHA1), got ${JSON.stringify(raw)}`,
   );
+}
+
+type AlipayMode =
+  | { readonly kind: 'public key'; readonly publicKey: string }
+  | {
+      readonly kind: 'certificates';
+      readonly appCert: string;
+      readonly alipayCert: string;
+      readonly rootCert: string;
+    };
+
+/**
+ * Public-key mode (Alipay's public key) or certificate mode (the three certificates): any
+ * certificate setting chooses certificate mode, which then needs all three; setting both is refused.
+ */
+function alipayMode(env: Env, names: AlipayNames, need: (name: string) => string): AlipayMode {
+  const certificates = certNames(names).filter((name) => setting(env, name) !== undefined);
+  if (certificates.length === 0) return { kind: 'public key', publicKey: need(names.publicKey) };
+  if (setting(env, names.publicKey) !== undefined) {
+    throw new ConfigError(
+      `set either ${names.publicKey} (public-key mode) or ${certNames(names).join(', ')} ` +
+        `(certificate mode), not both`,
+    );
+  }
+  return {
+    kind: 'certificates',
+    appCert: need(names.appCert),
+    alipayCert: need(names.alipayCert),
+    rootCert: need(names.rootCert),
+  };
+}
+
+function alipayVerification(
+  mode: AlipayMode,
+  names: AlipayNames,
+  cwd: string,
+): Pick<AlipayAppSettings, 'alipayPublicKey' | 'certificates'> {
+  if (mode.kind === 'public key') {
+    const hint = `${names.appCert}, ${names.alipayCert} and ${names.rootCert}`;
+    return { alipayPublicKey: rsaPublicKey(names.publicKey, mode.publicKey, hint) };
+  }
+  const certificates = alipayCertificates(
+    { name: names.appCert, value: mode.appCert },
+    { name: names.alipayCert, value: mode.alipayCert },
+    { name: names.rootCert, value: mode.rootCert },
+    cwd,
+  );
+  return { alipayPublicKey: certificates.alipayCertificate.publicKey, certificates };
 }

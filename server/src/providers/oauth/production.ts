@@ -87,6 +87,11 @@ export class ProductionIdentityProvider implements IdentityProvider {
       grant_type: 'authorization_code',
       code,
     };
+    if (app.certificates) {
+      // certificate mode: which of our certificates signs, and which Alipay root we trust
+      params.app_cert_sn = app.certificates.appCertSn;
+      params.alipay_root_cert_sn = app.certificates.alipayRootCertSn;
+    }
     params.sign = rsa2Sign(signContent(params), app.privateKey);
     let text: string;
     try {
@@ -119,7 +124,14 @@ export class ProductionIdentityProvider implements IdentityProvider {
     if (sign !== '') {
       const node = rawJsonMember(text, nodeName);
       if (!node || !verifyReplyNode(node, sign, app.alipayPublicKey)) {
-        throw new ProviderUnavailable('alipay', 'the reply’s signature does not verify');
+        const theirs = typeof parsed.alipay_cert_sn === 'string' ? parsed.alipay_cert_sn : '';
+        const ours = app.certificates?.alipayCertSn;
+        throw new ProviderUnavailable(
+          'alipay',
+          ours && theirs && theirs !== ours
+            ? `the reply is signed under Alipay certificate ${theirs}, ours is ${ours}`
+            : 'the reply’s signature does not verify',
+        );
       }
     } else if (!failed) {
       throw new ProviderUnavailable('alipay', 'a reply claiming success without a signature');
