@@ -166,7 +166,7 @@ export function alipayCertificates(
 ): AlipayCertificates {
   // a certificate file may hold its issuers after it: the first certificate is the one meant
   const [appCertificate] = certificatesOf(app, cwd);
-  const [alipayCertificate] = certificatesOf(alipay, cwd);
+  const [alipayCertificate, ...alipayIssuers] = certificatesOf(alipay, cwd);
   const rootCertificates = certificatesOf(root, cwd);
   if (!appCertificate || !alipayCertificate)
     throw new Error('unreachable: certificatesOf returns one at least');
@@ -189,6 +189,7 @@ export function alipayCertificates(
     alipayRootCertSn: rootCertSn(rootCertificates),
     appCertificate,
     alipayCertificate,
+    alipayIssuers,
     rootCertificates,
   };
 }

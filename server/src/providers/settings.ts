@@ -80,51 +80,83 @@ export function loadProviderSettings(
   cwd: string = process.cwd(),
 ): ProviderSettings {
   if (sandbox) return { kind: 'sandbox' };
-  const missing: string[] = [];
-  const need = (name: string): string => {
-    const value = env[name]?.trim();
-    if (!value) missing.push(name);
-    return value ?? '';
-  };
-  const sms = {
-    accessKeyId: need('SMS_ACCESS_KEY_ID'),
-    accessKeySecret: need('SMS_ACCESS_KEY_SECRET'),
-    signName: need('SMS_SIGN_NAME'),
-    templateCode: need('SMS_TEMPLATE_CODE'),
-    endpoint: httpsUrl(env, 'SMS_ENDPOINT', DEFAULT_SMS_ENDPOINT),
-    signatureVersion: smsSignatureVersion(env),
-  };
-  const wechat = { appId: need('WECHAT_APP_ID'), appSecret: need('WECHAT_APP_SECRET') };
-  const raw = {
-    appId: need('ALIPAY_APP_ID'),
-    appKey: need('ALIPAY_APP_PRIVATE_KEY'),
-    appMode: alipayMode(env, APP_NAMES, need),
-    miniId: need('ALIPAY_MINI_APP_ID'),
-    miniKey: need('ALIPAY_MINI_APP_PRIVATE_KEY'),
-    miniMode: alipayMode(env, MINI_NAMES, need),
-    miniAes: need('ALIPAY_MINI_AES_KEY'),
-  };
+  const sections = providerSections(env, cwd);
+  const missing = Object.values(sections).flatMap((section) => section.missing);
   if (missing.length > 0) {
     throw new ConfigError(`SANDBOX is off, so these settings are required: ${missing.join(', ')}`);
   }
   return {
     kind: 'production',
-    sms,
-    wechat,
+    sms: sections.sms.read(),
+    wechat: sections.wechat.read(),
     alipay: {
-      gateway: httpsUrl(env, 'ALIPAY_GATEWAY', DEFAULT_ALIPAY_GATEWAY),
-      app: {
-        appId: raw.appId,
-        privateKey: rsaPrivateKey('ALIPAY_APP_PRIVATE_KEY', raw.appKey),
-        ...alipayVerification(raw.appMode, APP_NAMES, cwd),
-      },
-      mini: {
-        appId: raw.miniId,
-        privateKey: rsaPrivateKey('ALIPAY_MINI_APP_PRIVATE_KEY', raw.miniKey),
-        ...alipayVerification(raw.miniMode, MINI_NAMES, cwd),
-        aesKey: aesKey('ALIPAY_MINI_AES_KEY', raw.miniAes),
-      },
+      gateway: sections.alipayGateway.read(),
+      app: sections.alipayApp.read(),
+      mini: sections.alipayMini.read(),
     },
+  };
+}
+
+/** One provider's part of the settings: the names it lacks, and how to read it once none is missing. */
+export interface SettingsSection<T> {
+  readonly missing: readonly string[];
+  /** Throws a ConfigError when a value cannot be used. */
+  readonly read: () => T;
+}
+
+function section<T>(env: Env, build: (need: (name: string) => string) => () => T): SettingsSection<T> {
+  const missing: string[] = [];
+  const read = build((name) => {
+    const value = env[name]?.trim();
+    if (!value) missing.push(name);
+    return value ?? '';
+  });
+  return { missing, read };
+}
+
+/** The production settings provider by provider, so that each can be checked on its own (`ops providers:check`). */
+export function providerSections(env: Env, cwd: string = process.cwd()) {
+  return {
+    sms: section(env, (need): (() => AliyunSmsSettings) => {
+      const keys = {
+        accessKeyId: need('SMS_ACCESS_KEY_ID'),
+        accessKeySecret: need('SMS_ACCESS_KEY_SECRET'),
+        signName: need('SMS_SIGN_NAME'),
+        templateCode: need('SMS_TEMPLATE_CODE'),
+      };
+      return () => ({
+        ...keys,
+        endpoint: httpsUrl(env, 'SMS_ENDPOINT', DEFAULT_SMS_ENDPOINT),
+        signatureVersion: smsSignatureVersion(env),
+      });
+    }),
+    wechat: section(env, (need): (() => WechatSettings) => {
+      const wechat = { appId: need('WECHAT_APP_ID'), appSecret: need('WECHAT_APP_SECRET') };
+      return () => wechat;
+    }),
+    alipayGateway: section(env, () => () => httpsUrl(env, 'ALIPAY_GATEWAY', DEFAULT_ALIPAY_GATEWAY)),
+    alipayApp: section(env, (need): (() => AlipayAppSettings) => {
+      const appId = need('ALIPAY_APP_ID');
+      const key = need('ALIPAY_APP_PRIVATE_KEY');
+      const mode = alipayMode(env, APP_NAMES, need);
+      return () => ({
+        appId,
+        privateKey: rsaPrivateKey('ALIPAY_APP_PRIVATE_KEY', key),
+        ...alipayVerification(mode, APP_NAMES, cwd),
+      });
+    }),
+    alipayMini: section(env, (need): (() => AlipaySettings['mini']) => {
+      const appId = need('ALIPAY_MINI_APP_ID');
+      const key = need('ALIPAY_MINI_APP_PRIVATE_KEY');
+      const mode = alipayMode(env, MINI_NAMES, need);
+      const aes = need('ALIPAY_MINI_AES_KEY');
+      return () => ({
+        appId,
+        privateKey: rsaPrivateKey('ALIPAY_MINI_APP_PRIVATE_KEY', key),
+        ...alipayVerification(mode, MINI_NAMES, cwd),
+        aesKey: aesKey('ALIPAY_MINI_AES_KEY', aes),
+      });
+    }),
   };
 }
 
@@ -147,6 +179,7 @@ function smsSignatureVersion(env: Env): 'v3' | 'v2' {
 
 type AlipayMode =
   | { readonly kind: 'public key'; readonly publicKey: string }
+  | { readonly kind: 'both' }
   | {
       readonly kind: 'certificates';
       readonly appCert: string;
@@ -161,12 +194,7 @@ type AlipayMode =
 function alipayMode(env: Env, names: AlipayNames, need: (name: string) => string): AlipayMode {
   const certificates = certNames(names).filter((name) => setting(env, name) !== undefined);
   if (certificates.length === 0) return { kind: 'public key', publicKey: need(names.publicKey) };
-  if (setting(env, names.publicKey) !== undefined) {
-    throw new ConfigError(
-      `set either ${names.publicKey} (public-key mode) or ${certNames(names).join(', ')} ` +
-        `(certificate mode), not both`,
-    );
-  }
+  if (setting(env, names.publicKey) !== undefined) return { kind: 'both' };
   return {
     kind: 'certificates',
     appCert: need(names.appCert),
@@ -180,6 +208,12 @@ function alipayVerification(
   names: AlipayNames,
   cwd: string,
 ): Pick<AlipayAppSettings, 'alipayPublicKey' | 'certificates'> {
+  if (mode.kind === 'both') {
+    throw new ConfigError(
+      `set either ${names.publicKey} (public-key mode) or ${certNames(names).join(', ')} ` +
+        `(certificate mode), not both`,
+    );
+  }
   if (mode.kind === 'public key') {
     const hint = `${names.appCert}, ${names.alipayCert} and ${names.rootCert}`;
     return { alipayPublicKey: rsaPublicKey(names.publicKey, mode.publicKey, hint) };

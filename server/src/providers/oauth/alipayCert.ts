@@ -23,6 +23,8 @@ export interface AlipayCertificates {
   readonly alipayCertSn: string;
   readonly appCertificate: X509Certificate;
   readonly alipayCertificate: X509Certificate;
+  /** The certificates after Alipay's in its file: the CAs between it and the root, when given. */
+  readonly alipayIssuers: readonly X509Certificate[];
   readonly rootCertificates: readonly X509Certificate[];
 }
 
