@@ -62,7 +62,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
   });
   const clock: Clock = overrides.clock ?? systemClock;
-  const providers: Providers = { ...createProviders(config, clock), ...overrides.providers };
+  const providers: Providers = { ...createProviders(config, clock, logger), ...overrides.providers };
   const uploadsDir = path.join(config.dataDir, 'uploads');
 
   app.register(envelope);

@@ -1,5 +1,6 @@
 import type { Config } from '../config';
 import { ManualReviewKyc } from './kyc/manual';
+import { silentLog, type ProviderLog } from './log';
 import type { KycProvider } from './kyc/port';
 import { SandboxKyc } from './kyc/sandbox';
 import type { IdentityProvider } from './oauth/port';
@@ -17,7 +18,8 @@ export interface Providers {
   readonly sandbox: { readonly sms: SandboxSms; readonly identity: SandboxIdentityProvider } | null;
 }
 
-export function createProviders(config: Config, clock: () => Date): Providers {
+/** `log` receives what the production adapters report at info: a refused login code, with the provider's code. */
+export function createProviders(config: Config, clock: () => Date, log: ProviderLog = silentLog): Providers {
   const settings = config.providers;
   if (settings.kind === 'sandbox') {
     const sms = new SandboxSms(clock);
@@ -26,7 +28,7 @@ export function createProviders(config: Config, clock: () => Date): Providers {
   }
   return {
     sms: new AliyunSms(settings.sms),
-    identity: new ProductionIdentityProvider(settings.wechat, settings.alipay),
+    identity: new ProductionIdentityProvider(settings.wechat, settings.alipay, fetch, () => new Date(), log),
     kyc: new ManualReviewKyc(),
     sandbox: null,
   };

@@ -1,5 +1,9 @@
-import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
-import { ConfigError, type Env } from '../config';
+import type { KeyObject } from 'node:crypto';
+import { ConfigError, httpsUrl, setting, type Env } from '../env';
+import { alipayCertificates, rsaPrivateKey, rsaPublicKey } from './keys';
+import type { AlipayCertificates } from './oauth/alipayCert';
+
+export type { AlipayCertificates } from './oauth/alipayCert';
 
 export interface AliyunSmsSettings {
   readonly accessKeyId: string;
@@ -7,6 +11,8 @@ export interface AliyunSmsSettings {
   readonly signName: string;
   readonly templateCode: string;
   readonly endpoint: string;
+  /** `v3` (ACS3-HMAC-SHA256, the default) or `v2` (HMAC-SHA1, for accounts that still use it). */
+  readonly signatureVersion: 'v3' | 'v2';
 }
 
 export interface WechatSettings {
@@ -18,8 +24,13 @@ export interface WechatSettings {
 export interface AlipayAppSettings {
   readonly appId: string;
   readonly privateKey: KeyObject;
-  /** Alipay's public key for this application, for the signatures of its replies. */
+  /**
+   * Alipay's public key for this application, for the signatures of its replies: as given in
+   * public-key mode, or the key of Alipay's certificate in certificate mode.
+   */
   readonly alipayPublicKey: KeyObject;
+  /** Present in public-key certificate mode: what requests carry and what replies are checked against. */
+  readonly certificates?: AlipayCertificates;
 }
 
 export interface AlipaySettings {
@@ -41,93 +52,112 @@ export type ProviderSettings =
 const DEFAULT_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com/';
 const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
 
+/** The settings of one Alipay application's reply verification, in either mode. */
+interface AlipayNames {
+  readonly publicKey: string;
+  readonly appCert: string;
+  readonly alipayCert: string;
+  readonly rootCert: string;
+}
+const APP_NAMES: AlipayNames = {
+  publicKey: 'ALIPAY_PUBLIC_KEY',
+  appCert: 'ALIPAY_APP_CERT',
+  alipayCert: 'ALIPAY_CERT',
+  rootCert: 'ALIPAY_ROOT_CERT',
+};
+const MINI_NAMES: AlipayNames = {
+  publicKey: 'ALIPAY_MINI_PUBLIC_KEY',
+  appCert: 'ALIPAY_MINI_APP_CERT',
+  alipayCert: 'ALIPAY_MINI_CERT',
+  rootCert: 'ALIPAY_MINI_ROOT_CERT',
+};
+const certNames = (n: AlipayNames) => [n.appCert, n.alipayCert, n.rootCert];
+
 /** Keys are read only when the sandbox is off; their values never appear in a message. */
-export function loadProviderSettings(env: Env, sandbox: boolean): ProviderSettings {
+export function loadProviderSettings(
+  env: Env,
+  sandbox: boolean,
+  cwd: string = process.cwd(),
+): ProviderSettings {
   if (sandbox) return { kind: 'sandbox' };
-  const missing: string[] = [];
-  const need = (name: string): string => {
-    const value = env[name]?.trim();
-    if (!value) missing.push(name);
-    return value ?? '';
-  };
-  const sms = {
-    accessKeyId: need('SMS_ACCESS_KEY_ID'),
-    accessKeySecret: need('SMS_ACCESS_KEY_SECRET'),
-    signName: need('SMS_SIGN_NAME'),
-    templateCode: need('SMS_TEMPLATE_CODE'),
-    endpoint: httpsUrl(env, 'SMS_ENDPOINT', DEFAULT_SMS_ENDPOINT),
-  };
-  const wechat = { appId: need('WECHAT_APP_ID'), appSecret: need('WECHAT_APP_SECRET') };
-  const raw = {
-    appId: need('ALIPAY_APP_ID'),
-    appKey: need('ALIPAY_APP_PRIVATE_KEY'),
-    appPublic: need('ALIPAY_PUBLIC_KEY'),
-    miniId: need('ALIPAY_MINI_APP_ID'),
-    miniKey: need('ALIPAY_MINI_APP_PRIVATE_KEY'),
-    miniPublic: need('ALIPAY_MINI_PUBLIC_KEY'),
-    miniAes: need('ALIPAY_MINI_AES_KEY'),
-  };
+  const sections = providerSections(env, cwd);
+  const missing = Object.values(sections).flatMap((section) => section.missing);
   if (missing.length > 0) {
     throw new ConfigError(`SANDBOX is off, so these settings are required: ${missing.join(', ')}`);
   }
   return {
     kind: 'production',
-    sms,
-    wechat,
+    sms: sections.sms.read(),
+    wechat: sections.wechat.read(),
     alipay: {
-      gateway: httpsUrl(env, 'ALIPAY_GATEWAY', DEFAULT_ALIPAY_GATEWAY),
-      app: {
-        appId: raw.appId,
-        privateKey: privateKey('ALIPAY_APP_PRIVATE_KEY', raw.appKey),
-        alipayPublicKey: publicKey('ALIPAY_PUBLIC_KEY', raw.appPublic),
-      },
-      mini: {
-        appId: raw.miniId,
-        privateKey: privateKey('ALIPAY_MINI_APP_PRIVATE_KEY', raw.miniKey),
-        alipayPublicKey: publicKey('ALIPAY_MINI_PUBLIC_KEY', raw.miniPublic),
-        aesKey: aesKey('ALIPAY_MINI_AES_KEY', raw.miniAes),
-      },
+      gateway: sections.alipayGateway.read(),
+      app: sections.alipayApp.read(),
+      mini: sections.alipayMini.read(),
     },
   };
 }
 
-function httpsUrl(env: Env, name: string, fallback: string): string {
-  const raw = env[name]?.trim() || fallback;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = null;
-  }
-  if (!url || url.protocol !== 'https:') throw new ConfigError(`${name} must be an https URL`);
-  return url.toString();
+/** One provider's part of the settings: the names it lacks, and how to read it once none is missing. */
+export interface SettingsSection<T> {
+  readonly missing: readonly string[];
+  /** Throws a ConfigError when a value cannot be used. */
+  readonly read: () => T;
 }
 
-/** Alipay's tools hand out bare base64 (PKCS#8 private, SPKI public); PEM is taken as well. */
-function pem(value: string, label: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
-  if (value.includes('-----BEGIN')) return value.replace(/\\n/g, '\n');
-  const body = value.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n');
-  return `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----\n`;
+function section<T>(env: Env, build: (need: (name: string) => string) => () => T): SettingsSection<T> {
+  const missing: string[] = [];
+  const read = build((name) => {
+    const value = env[name]?.trim();
+    if (!value) missing.push(name);
+    return value ?? '';
+  });
+  return { missing, read };
 }
 
-function privateKey(name: string, value: string): KeyObject {
-  try {
-    const key = createPrivateKey(pem(value, 'PRIVATE KEY'));
-    if (key.asymmetricKeyType === 'rsa') return key;
-  } catch {
-    // the message below says what is wrong without the value
-  }
-  throw new ConfigError(`${name} must be an RSA private key (PKCS#8, PEM or base64; value not shown)`);
-}
-
-function publicKey(name: string, value: string): KeyObject {
-  try {
-    const key = createPublicKey(pem(value, 'PUBLIC KEY'));
-    if (key.asymmetricKeyType === 'rsa') return key;
-  } catch {
-    // as above
-  }
-  throw new ConfigError(`${name} must be an RSA public key (PEM or base64; value not shown)`);
+/** The production settings provider by provider, so that each can be checked on its own (`ops providers:check`). */
+export function providerSections(env: Env, cwd: string = process.cwd()) {
+  return {
+    sms: section(env, (need): (() => AliyunSmsSettings) => {
+      const keys = {
+        accessKeyId: need('SMS_ACCESS_KEY_ID'),
+        accessKeySecret: need('SMS_ACCESS_KEY_SECRET'),
+        signName: need('SMS_SIGN_NAME'),
+        templateCode: need('SMS_TEMPLATE_CODE'),
+      };
+      return () => ({
+        ...keys,
+        endpoint: httpsUrl(env, 'SMS_ENDPOINT', DEFAULT_SMS_ENDPOINT),
+        signatureVersion: smsSignatureVersion(env),
+      });
+    }),
+    wechat: section(env, (need): (() => WechatSettings) => {
+      const wechat = { appId: need('WECHAT_APP_ID'), appSecret: need('WECHAT_APP_SECRET') };
+      return () => wechat;
+    }),
+    alipayGateway: section(env, () => () => httpsUrl(env, 'ALIPAY_GATEWAY', DEFAULT_ALIPAY_GATEWAY)),
+    alipayApp: section(env, (need): (() => AlipayAppSettings) => {
+      const appId = need('ALIPAY_APP_ID');
+      const key = need('ALIPAY_APP_PRIVATE_KEY');
+      const mode = alipayMode(env, APP_NAMES, need);
+      return () => ({
+        appId,
+        privateKey: rsaPrivateKey('ALIPAY_APP_PRIVATE_KEY', key),
+        ...alipayVerification(mode, APP_NAMES, cwd),
+      });
+    }),
+    alipayMini: section(env, (need): (() => AlipaySettings['mini']) => {
+      const appId = need('ALIPAY_MINI_APP_ID');
+      const key = need('ALIPAY_MINI_APP_PRIVATE_KEY');
+      const mode = alipayMode(env, MINI_NAMES, need);
+      const aes = need('ALIPAY_MINI_AES_KEY');
+      return () => ({
+        appId,
+        privateKey: rsaPrivateKey('ALIPAY_MINI_APP_PRIVATE_KEY', key),
+        ...alipayVerification(mode, MINI_NAMES, cwd),
+        aesKey: aesKey('ALIPAY_MINI_AES_KEY', aes),
+      });
+    }),
+  };
 }
 
 function aesKey(name: string, value: string): Buffer {
@@ -136,4 +166,63 @@ function aesKey(name: string, value: string): Buffer {
     throw new ConfigError(`${name} must be the base64 AES key of the mini program (value not shown)`);
   }
   return key;
+}
+
+function smsSignatureVersion(env: Env): 'v3' | 'v2' {
+  const raw = setting(env, 'SMS_SIGNATURE_VERSION')?.toLowerCase() ?? '3';
+  if (raw === '3' || raw === 'v3') return 'v3';
+  if (raw === '2' || raw === 'v2') return 'v2';
+  throw new ConfigError(
+    `SMS_SIGNATURE_VERSION must be 3 (ACS3-HMAC-SHA256, the default) or 2 (HMAC-SHA1), got ${JSON.stringify(raw)}`,
+  );
+}
+
+type AlipayMode =
+  | { readonly kind: 'public key'; readonly publicKey: string }
+  | { readonly kind: 'both' }
+  | {
+      readonly kind: 'certificates';
+      readonly appCert: string;
+      readonly alipayCert: string;
+      readonly rootCert: string;
+    };
+
+/**
+ * Public-key mode (Alipay's public key) or certificate mode (the three certificates): any
+ * certificate setting chooses certificate mode, which then needs all three; setting both is refused.
+ */
+function alipayMode(env: Env, names: AlipayNames, need: (name: string) => string): AlipayMode {
+  const certificates = certNames(names).filter((name) => setting(env, name) !== undefined);
+  if (certificates.length === 0) return { kind: 'public key', publicKey: need(names.publicKey) };
+  if (setting(env, names.publicKey) !== undefined) return { kind: 'both' };
+  return {
+    kind: 'certificates',
+    appCert: need(names.appCert),
+    alipayCert: need(names.alipayCert),
+    rootCert: need(names.rootCert),
+  };
+}
+
+function alipayVerification(
+  mode: AlipayMode,
+  names: AlipayNames,
+  cwd: string,
+): Pick<AlipayAppSettings, 'alipayPublicKey' | 'certificates'> {
+  if (mode.kind === 'both') {
+    throw new ConfigError(
+      `set either ${names.publicKey} (public-key mode) or ${certNames(names).join(', ')} ` +
+        `(certificate mode), not both`,
+    );
+  }
+  if (mode.kind === 'public key') {
+    const hint = `${names.appCert}, ${names.alipayCert} and ${names.rootCert}`;
+    return { alipayPublicKey: rsaPublicKey(names.publicKey, mode.publicKey, hint) };
+  }
+  const certificates = alipayCertificates(
+    { name: names.appCert, value: mode.appCert },
+    { name: names.alipayCert, value: mode.alipayCert },
+    { name: names.rootCert, value: mode.rootCert },
+    cwd,
+  );
+  return { alipayPublicKey: certificates.alipayCertificate.publicKey, certificates };
 }

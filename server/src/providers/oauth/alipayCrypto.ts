@@ -22,6 +22,15 @@ export function rsa2Verify(content: string, signature: string, key: KeyObject): 
 }
 
 /**
+ * A reply node's signature: over the node as written, and once more with `\/` read as `/`, as
+ * Alipay's SDKs do (the gateway may escape `/` in the JSON it sends but not in what it signed).
+ */
+export function verifyReplyNode(node: string, signature: string, key: KeyObject): boolean {
+  if (rsa2Verify(node, signature, key)) return true;
+  return node.includes('\\/') && rsa2Verify(node.replaceAll('\\/', '/'), signature, key);
+}
+
+/**
  * The exact text of a top-level member's value in a JSON reply: Alipay signs the reply node as
  * it was written, so it must be verified over those very characters, not a re-serialisation.
  */

@@ -1,7 +1,14 @@
 import { chinaWallClock } from '../../chinaTime';
 import type { IdentityKind } from '../../db/schema';
 import type { AlipayAppSettings, AlipaySettings, WechatSettings } from '../settings';
-import { mobileFromPhonePayload, rawJsonMember, rsa2Sign, rsa2Verify, signContent } from './alipayCrypto';
+import { silentLog, type ProviderLog } from '../log';
+import {
+  mobileFromPhonePayload,
+  rawJsonMember,
+  rsa2Sign,
+  signContent,
+  verifyReplyNode,
+} from './alipayCrypto';
 import { ProviderUnavailable, type IdentityProvider } from './port';
 
 const TIMEOUT_MS = 10_000;
@@ -26,6 +33,7 @@ export class ProductionIdentityProvider implements IdentityProvider {
     private readonly alipay: AlipaySettings,
     private readonly http: Fetch = fetch,
     private readonly clock: () => Date = () => new Date(),
+    private readonly log: ProviderLog = silentLog,
   ) {}
 
   exchange(kind: IdentityKind, code: string): Promise<string | null> {
@@ -46,7 +54,7 @@ export class ProductionIdentityProvider implements IdentityProvider {
       code,
       grant_type: 'authorization_code',
     }).toString();
-    let body: { openid?: unknown; errcode?: unknown };
+    let body: { openid?: unknown; errcode?: unknown; errmsg?: unknown };
     try {
       const res = await this.http(url, { signal: AbortSignal.timeout(TIMEOUT_MS) });
       body = (await res.json()) as typeof body;
@@ -55,7 +63,14 @@ export class ProductionIdentityProvider implements IdentityProvider {
       throw new ProviderUnavailable('wechat', error instanceof Error ? error.name : 'network');
     }
     if (typeof body.openid === 'string' && body.openid !== '') return body.openid;
-    if (typeof body.errcode === 'number' && WECHAT_CODE_ERRORS.has(body.errcode)) return null;
+    if (typeof body.errcode === 'number' && WECHAT_CODE_ERRORS.has(body.errcode)) {
+      // a wrong app id answers with these codes too: the operator must be able to see them
+      this.log.info(
+        { provider: 'wechat', appId: this.wechat.appId, errcode: body.errcode, errmsg: body.errmsg },
+        'login code refused by WeChat',
+      );
+      return null;
+    }
     throw new ProviderUnavailable('wechat', `errcode ${String(body.errcode)}`);
   }
 
@@ -72,6 +87,11 @@ export class ProductionIdentityProvider implements IdentityProvider {
       grant_type: 'authorization_code',
       code,
     };
+    if (app.certificates) {
+      // certificate mode: which of our certificates signs, and which Alipay root we trust
+      params.app_cert_sn = app.certificates.appCertSn;
+      params.alipay_root_cert_sn = app.certificates.alipayRootCertSn;
+    }
     params.sign = rsa2Sign(signContent(params), app.privateKey);
     let text: string;
     try {
@@ -85,19 +105,61 @@ export class ProductionIdentityProvider implements IdentityProvider {
     } catch (error) {
       throw new ProviderUnavailable('alipay', error instanceof Error ? error.name : 'network');
     }
+    return this.readOauthReply(app, text);
+  }
+
+  /**
+   * A signed reply is believed once its signature verifies. A failure (`error_response`, or the
+   * method's node with a `sub_code`) comes unsigned from Alipay and is read as that failure, as
+   * Alipay's SDKs do; an unsigned reply that claims success is refused.
+   */
+  private readOauthReply(app: AlipayAppSettings, text: string): string | null {
     const parsed = safeJson(text);
-    const node = rawJsonMember(text, REPLY_NODE) ?? rawJsonMember(text, 'error_response');
-    const sign = parsed?.sign;
-    if (!node || typeof sign !== 'string' || !rsa2Verify(node, sign, app.alipayPublicKey)) {
-      throw new ProviderUnavailable('alipay', 'reply without a valid signature');
+    const nodeName = [REPLY_NODE, 'error_response'].find((name) => isRecord(parsed?.[name]));
+    if (!parsed || !nodeName) throw new ProviderUnavailable('alipay', 'reply without a response node');
+    const reply = parsed[nodeName] as Record<string, unknown>;
+    const subCode = typeof reply.sub_code === 'string' ? reply.sub_code : '';
+    const failed = nodeName === 'error_response' || subCode !== '';
+    const sign = typeof parsed.sign === 'string' ? parsed.sign : '';
+    if (sign !== '') {
+      const node = rawJsonMember(text, nodeName);
+      if (!node || !verifyReplyNode(node, sign, app.alipayPublicKey)) {
+        const theirs = typeof parsed.alipay_cert_sn === 'string' ? parsed.alipay_cert_sn : '';
+        const ours = app.certificates?.alipayCertSn;
+        throw new ProviderUnavailable(
+          'alipay',
+          ours && theirs && theirs !== ours
+            ? `the reply is signed under Alipay certificate ${theirs}, ours is ${ours}`
+            : 'the reply’s signature does not verify',
+        );
+      }
+    } else if (!failed) {
+      throw new ProviderUnavailable('alipay', 'a reply claiming success without a signature');
     }
-    const reply = (parsed?.[REPLY_NODE] ?? parsed?.error_response) as Record<string, unknown> | undefined;
-    const subject = reply?.user_id ?? reply?.open_id;
-    if (typeof subject === 'string' && subject !== '') return subject;
-    if (typeof reply?.sub_code === 'string' && ALIPAY_CODE_ERRORS.has(reply.sub_code)) return null;
-    throw new ProviderUnavailable('alipay', `sub_code ${String(reply?.sub_code ?? reply?.code)}`);
+    if (!failed) {
+      const subject = reply.user_id ?? reply.open_id;
+      if (typeof subject === 'string' && subject !== '') return subject;
+      throw new ProviderUnavailable('alipay', 'a reply without user_id or open_id');
+    }
+    const fields = {
+      provider: 'alipay',
+      appId: app.appId,
+      alipayCode: reply.code,
+      subCode: subCode || undefined,
+      subMsg: reply.sub_msg,
+      signed: sign !== '',
+    };
+    if (ALIPAY_CODE_ERRORS.has(subCode)) {
+      // a wrong app id answers with these codes too: the operator must be able to see them
+      this.log.info(fields, 'login code refused by Alipay');
+      return null;
+    }
+    throw new ProviderUnavailable('alipay', `code ${String(reply.code)} sub_code ${subCode || '(none)'}`);
   }
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function safeJson(text: string): Record<string, unknown> | null {
   try {
