@@ -66,12 +66,13 @@ describe.each(dialects)('a whole account journey, as the log sees it, on $name',
 });
 
 describe.each(dialects)('with the sandbox off on $name', (dialect) => {
+  let refusal = 'isv.AMOUNT_NOT_ENOUGH';
   const t = useApp(dialect, {
     env: { SANDBOX: '0', ...productionEnv },
     providers: {
       sms: {
         send: async () => {
-          throw new SmsSendError('isv.BUSINESS_LIMIT_CONTROL');
+          throw new SmsSendError(refusal);
         },
       },
     },
@@ -90,12 +91,19 @@ describe.each(dialects)('with the sandbox off on $name', (dialect) => {
     expect(res.json()).toEqual({ code: 404, msg: '接口不存在' });
   });
 
-  it('tells the customer when the SMS provider refuses, and logs its reason only', async () => {
-    const res = await call(t, 'POST', '/api/custom/GetVerificationCodeApp', {
-      body: { mobileNumber: freshPhone() },
-    });
-    expect(res).toEqual({ status: 500, body: { code: 500, msg: '验证码发送失败，请稍后再试' } });
-    expect(t.rawLogs()).toContain('isv.BUSINESS_LIMIT_CONTROL');
-    for (const value of Object.values(productionEnv)) expect(t.rawLogs()).not.toContain(value);
-  });
+  it.each([
+    ['isv.AMOUNT_NOT_ENOUGH', 500, '验证码发送失败，请稍后再试'],
+    ['isv.BUSINESS_LIMIT_CONTROL', 429, '验证码发送过于频繁，请稍后再试'],
+  ])(
+    'tells the customer when the SMS provider refuses (%s), and logs its reason only',
+    async (reason, status, msg) => {
+      refusal = reason;
+      const res = await call(t, 'POST', '/api/custom/GetVerificationCodeApp', {
+        body: { mobileNumber: freshPhone() },
+      });
+      expect(res).toEqual({ status, body: { code: status, msg } });
+      expect(t.rawLogs()).toContain(reason);
+      for (const value of Object.values(productionEnv)) expect(t.rawLogs()).not.toContain(value);
+    },
+  );
 });

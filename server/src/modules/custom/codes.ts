@@ -99,6 +99,9 @@ export class SmsCodes {
         { reason: error instanceof SmsSendError ? error.reason : 'unexpected' },
         'verification code not sent',
       );
+      // the provider's own flow control is a limit the customer can wait out, not an outage
+      if (error instanceof SmsSendError && error.rateLimited)
+        throw new Failure(FailureCode.tooManyRequests, AccountMsg.codeProviderLimit);
       throw new Failure(FailureCode.serverError, AccountMsg.codeNotSent);
     }
     return id;

@@ -5,6 +5,7 @@ export const AccountMsg = {
   codeTooSoon: (seconds: number) => `验证码发送过于频繁，请${seconds}秒后再试`,
   codeDailyLimit: '今日验证码发送次数已达上限，请明天再试',
   codeIpLimit: '验证码请求过于频繁，请稍后再试',
+  codeProviderLimit: '验证码发送过于频繁，请稍后再试',
   codeNotSent: '验证码发送失败，请稍后再试',
   codeWrong: '验证码错误',
   codeKilled: '验证码错误次数过多，请重新获取',
