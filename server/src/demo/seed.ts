@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { Kysely, Transaction } from 'kysely';
-import { API_PREFIX, DOCUMENT_TYPES, IMAGES_PATH } from '@orvane/contract';
+import { API_PREFIX, IMAGES_PATH } from '@orvane/contract';
 import type { DialectKind } from '../db';
 import { lockKey } from '../db/locks';
 import type { Database } from '../db/schema';
@@ -13,6 +13,7 @@ import {
   takePiece,
   type PictureStore,
 } from '../modules/goods/service';
+import { Documents } from '../modules/common/service';
 import { ArrangementEditor } from '../modules/operation/service';
 import type { CatalogueSource, SourceRecord } from '../ops/catalogueImport/formats';
 import { importCatalogue, type PictureSource } from '../ops/catalogueImport/import';
@@ -191,7 +192,8 @@ export async function seedDemoShop(
         { picture: banners[2]!, url: '/pages/rent/rent', position: 2 },
         { picture: banners[3]!, url: '', position: 3 },
       ]);
-      await addMissingDocuments(edit, at);
+      // the agreements and information texts the shop has not written yet
+      await new Documents(trx).addMissing(DEMO_DOCUMENTS, at);
     });
     return true;
   });
@@ -210,20 +212,4 @@ async function sendPiecesOut(trx: Transaction<Database>, bags: ReturnType<typeof
     for (let n = 0; n < moves; n++)
       await takePiece(trx, id, bag.fate === 'allSold' || bag.isRent === 1 ? 'sold' : 'rented');
   }
-}
-
-/**
- * The agreements and information texts the shop has not written yet. Documents are the common
- * module's; it has no way to write them yet, so the demo writes its own.
- */
-async function addMissingDocuments(trx: Transaction<Database>, at: Date) {
-  const present = new Set((await trx.selectFrom('documents').select('type').execute()).map((d) => d.type));
-  const missing = DOCUMENT_TYPES.filter((t) => !present.has(t));
-  if (missing.length === 0) return;
-  await trx
-    .insertInto('documents')
-    .values(
-      missing.map((type) => ({ type, content_html: DEMO_DOCUMENTS[type], updated_at: at.toISOString() })),
-    )
-    .execute();
 }

@@ -1,7 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 
-export { rowIdOf } from '../shared/ids';
-
 /** Origin of absolute URLs in replies: the configured one, or the request's own. */
 export function originOf(publicUrl: string | null, request: FastifyRequest): string {
   return publicUrl ?? `${request.protocol}://${request.host}`;

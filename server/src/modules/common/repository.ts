@@ -65,4 +65,12 @@ export class DocumentRepository {
       .executeTakeFirst();
     return row?.content_html;
   }
+
+  async types(): Promise<string[]> {
+    return (await this.db.selectFrom('documents').select('type').execute()).map((d) => d.type);
+  }
+
+  async add(documents: { type: string; content_html: string; updated_at: string }[]): Promise<void> {
+    await this.db.insertInto('documents').values(documents).execute();
+  }
 }

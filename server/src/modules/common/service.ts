@@ -197,8 +197,17 @@ export class OwnedUploads {
 export class Documents {
   private readonly documents: DocumentRepository;
 
-  constructor(db: Kysely<Database>) {
+  constructor(db: Executor) {
     this.documents = new DocumentRepository(db);
+  }
+
+  /** Writes the texts of the types that have none yet; a type already written keeps its own. */
+  async addMissing(texts: Readonly<Record<string, string>>, at: Date): Promise<void> {
+    const present = new Set(await this.documents.types());
+    const missing = Object.keys(texts).filter((type) => !present.has(type));
+    if (missing.length === 0) return;
+    const updated_at = at.toISOString();
+    await this.documents.add(missing.map((type) => ({ type, content_html: texts[type] ?? '', updated_at })));
   }
 
   async content(type: string): Promise<string> {

@@ -10,7 +10,7 @@ import type {
 } from '@orvane/contract';
 import type { DialectKind } from '../../db';
 import type { Database, PieceState } from '../../db/schema';
-import { rowIdOf } from '../../http/params';
+import { rowIdOf } from '../../shared/ids';
 import { listPage, toBrandItem, toGoodsDetail, toGoodsRecord, type ListPage } from './records';
 import {
   CatalogueRepository,
