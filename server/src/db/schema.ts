@@ -55,6 +55,8 @@ export interface SmsCodesTable {
   created_at: Timestamp;
   expires_at: Timestamp;
   closed_at: Timestamp | null;
+  /** Set with `closed_at` when the right answer used the code. */
+  answered_at: Timestamp | null;
 }
 
 export type IdentityKind = 'wechat_app' | 'alipay_app' | 'alipay_mini';

@@ -6,6 +6,7 @@ import { uploads } from './0003_uploads';
 import { catalogue } from './0004_catalogue';
 import { accounts } from './0005_accounts';
 import { catalogueVersion } from './0006_catalogue_version';
+import { smsCodeAnswers } from './0007_sms_code_answers';
 
 /** Every migration in order of name; an applied migration is never edited, only followed. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -16,5 +17,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0004_catalogue': catalogue(kind),
     '0005_accounts': accounts(kind),
     '0006_catalogue_version': catalogueVersion(kind),
+    '0007_sms_code_answers': smsCodeAnswers(kind),
   };
 }
