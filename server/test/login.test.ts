@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_TTL_MS, DAILY_LIMIT, HOUR_MS } from '../src/modules/custom/codes';
+import {
+  CODE_TTL_MS,
+  DAILY_LIMIT_PER_NUMBER,
+  DAILY_LIMIT_PER_SENDER,
+  HOUR_MS,
+  SENDER_DAY_IN_HOURS,
+} from '../src/modules/custom/codes';
 import { TICKET_TTL_MS } from '../src/modules/custom/tickets';
 import { call, freshIp, freshPhone, manualClock, outbox, sendLoginCode, smsLogin } from './account';
 import { dialects, useApp, type TestApp } from './harness';
@@ -47,31 +53,66 @@ describe.each(dialects)('login codes on $name', (dialect) => {
     expect(t.rawLogs()).not.toContain(code);
   });
 
-  it('allows one code per number per 60 s, counting from the last send', async () => {
+  it('allows one code per number and address per 60 s, counting from the last send', async () => {
     const phone = freshPhone();
-    expect((await sendLoginCode(t, phone)).status).toBe(200);
+    const ip = freshIp();
+    expect((await sendLoginCode(t, phone, ip)).status).toBe(200);
     clock.advance(59 * S);
-    expect(await sendLoginCode(t, phone)).toEqual(refused(429, '验证码发送过于频繁，请1秒后再试'));
+    expect(await sendLoginCode(t, phone, ip)).toEqual(refused(429, '验证码发送过于频繁，请1秒后再试'));
     clock.advance(1 * S);
-    expect((await sendLoginCode(t, phone)).status).toBe(200);
-    expect(await sendLoginCode(t, phone)).toEqual(refused(429, '验证码发送过于频繁，请60秒后再试'));
+    expect((await sendLoginCode(t, phone, ip)).status).toBe(200);
+    expect(await sendLoginCode(t, phone, ip)).toEqual(refused(429, '验证码发送过于频繁，请60秒后再试'));
+    // another address is not held back by this one's send
+    expect((await sendLoginCode(t, phone, freshIp())).status).toBe(200);
   });
 
-  it('allows 10 codes per number and day (China time), from any address', async () => {
-    const phone = freshPhone();
-    for (let i = 0; i < DAILY_LIMIT; i += 1) {
-      expect((await sendLoginCode(t, phone, freshIp())).status).toBe(200);
-      clock.advance(61 * S);
+  const phoneAndIp = () => ({ phone: freshPhone(), ip: freshIp() });
+  it.each([
+    {
+      cap: `${DAILY_LIMIT_PER_SENDER} per number from one address`,
+      limit: DAILY_LIMIT_PER_SENDER,
+      pick: () => {
+        const one = phoneAndIp();
+        return { next: () => one, other: () => ({ phone: one.phone, ip: freshIp() }) };
+      },
+    },
+    {
+      cap: `${DAILY_LIMIT_PER_NUMBER} per number from any addresses`,
+      limit: DAILY_LIMIT_PER_NUMBER,
+      pick: () => {
+        const phone = freshPhone();
+        return { next: () => ({ phone, ip: freshIp() }), other: phoneAndIp };
+      },
+    },
+    {
+      cap: `${30 * SENDER_DAY_IN_HOURS} per address to any numbers`,
+      limit: 30 * SENDER_DAY_IN_HOURS,
+      pick: () => {
+        const ip = freshIp();
+        return { next: () => ({ phone: freshPhone(), ip }), other: phoneAndIp };
+      },
+    },
+  ])('allows $cap a day (China time)', async ({ limit, pick }) => {
+    const { next, other } = pick();
+    let last = next();
+    for (let i = 1; i <= limit; i += 1) {
+      expect((await sendLoginCode(t, last.phone, last.ip)).status).toBe(200);
+      // past the 60 s, and past an address's hour every 30
+      clock.advance(i % 30 === 0 ? HOUR_MS : 61 * S);
+      if (i < limit) last = next();
     }
-    expect(await sendLoginCode(t, phone, freshIp())).toEqual(
-      refused(429, '今日验证码发送次数已达上限，请明天再试'),
-    );
+    const refusal = refused(429, '今日验证码发送次数已达上限，请明天再试');
+    expect(await sendLoginCode(t, last.phone, last.ip)).toEqual(refusal);
+    const beside = other();
+    expect((await sendLoginCode(t, beside.phone, beside.ip)).status).toBe(200);
     // 16:00 UTC is midnight in China
-    const next = new Date(clock.now());
-    next.setUTCHours(16, 0, 0, 0);
-    if (next <= clock.now()) next.setUTCDate(next.getUTCDate() + 1);
-    clock.advance(next.getTime() - clock.now().getTime());
-    expect((await sendLoginCode(t, phone, freshIp())).status).toBe(200);
+    const next16 = new Date(clock.now());
+    next16.setUTCHours(16, 0, 0, 0);
+    if (next16 <= clock.now()) next16.setUTCDate(next16.getUTCDate() + 1);
+    clock.advance(next16.getTime() - clock.now().getTime() - S);
+    expect(await sendLoginCode(t, last.phone, last.ip)).toEqual(refusal);
+    clock.advance(S);
+    expect((await sendLoginCode(t, last.phone, last.ip)).status).toBe(200);
   });
 
   it('allows one address 30 codes an hour, whatever the numbers', async () => {
@@ -90,16 +131,20 @@ describe.each(dialects)('login codes on $name', (dialect) => {
     },
   );
 
-  it('keeps one live code per number: a new send kills the old one', async () => {
+  it('keeps the earlier code live when the number gets a new one, each answered under its own id', async () => {
     const phone = freshPhone();
-    const first = await sendLoginCode(t, phone);
+    const ip = freshIp();
+    const first = await sendLoginCode(t, phone, ip);
     const [firstCode] = await outbox(t, phone);
     clock.advance(60 * S);
-    const second = await sendLoginCode(t, phone);
+    const second = await sendLoginCode(t, phone, ip);
     const [secondCode] = await outbox(t, phone);
-    expect(await login(phone, first.body.codeId, firstCode)).toEqual(
-      refused(400, '验证码已失效，请重新获取'),
-    );
+    if (firstCode !== secondCode)
+      expect(await login(phone, second.body.codeId, firstCode)).toEqual(refused(400, '验证码错误'));
+    expect((await login(phone, first.body.codeId, firstCode)).body).toMatchObject({
+      code: 200,
+      register: 0,
+    });
     expect((await login(phone, second.body.codeId, secondCode)).body).toMatchObject({
       code: 200,
       register: 0,

@@ -10,18 +10,33 @@ import { SmsSendError, type SmsSender } from '../../providers/sms/port';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../shared/clock';
 import { randomId } from '../../shared/ids';
+import { clientKey } from './clientAddress';
 import { AccountMsg } from './messages';
 import { SmsCodeRepository } from './repository';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
-export const RESEND_INTERVAL_MS = 60 * 1000;
-export const DAILY_LIMIT = 10;
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const HOUR_MS = 60 * 60 * 1000;
+/** Between two codes to one number from one sender. */
+export const RESEND_INTERVAL_MS = 60 * 1000;
+/** Codes a day to one number from one sender: a lost text or two and some retries. */
+export const DAILY_LIMIT_PER_SENDER = 5;
+/**
+ * Codes a day to one number from all senders together: what the number can be sent, and guessed
+ * at (5 answers a code), whoever asks. A stranger needs four senders to use it up; a sender that
+ * has proven the number is not held to it.
+ */
+export const DAILY_LIMIT_PER_NUMBER = 20;
+/** A sender's day across numbers, in hours of its hourly allowance. */
+export const SENDER_DAY_IN_HOURS = 4;
+/** Live codes a sender keeps per number; its next code closes its oldest, never another's. */
+export const LIVE_CODES_PER_SENDER = 3;
 /** The wrong answer that kills the code. */
 export const MAX_WRONG_ANSWERS = 5;
 /** Rows are kept as long as a limit looks back at them, and a day more. */
 const RETENTION_MS = 2 * DAY_MS;
+/** How long a right answer lets its sender past the number's daily limit. */
+const PROVEN_MS = RETENTION_MS;
 const CODE_PATTERN = /^\d{6}$/;
 
 export function codeHash(salt: string, id: string, phone: string, code: string): string {
@@ -38,8 +53,11 @@ export interface SmsCodeOptions {
 }
 
 /**
- * Six-digit codes, one live code per number, stored only as a salted HMAC. The limits are counted
- * from the rows themselves, so they hold across every server process sharing the database.
+ * Six-digit codes, each named by its id and stored only as a salted HMAC; a number may have a few
+ * live at once. A sender is a client address (IPv6 by its /64), and the limits are mostly kept per
+ * number and sender, so that a stranger's sends from elsewhere neither void the owner's codes nor
+ * use up what the owner may still ask for. They are counted from the rows themselves, under the
+ * locks of the number and the sender, so they hold across every server process sharing the database.
  */
 export class SmsCodes {
   private readonly codes: SmsCodeRepository;
@@ -48,44 +66,55 @@ export class SmsCodes {
     this.codes = new SmsCodeRepository(o.db);
   }
 
-  /** Sends a new code to the number (killing any earlier one); returns its id. */
-  async send(phone: string, purpose: SmsPurpose, ip: string): Promise<string> {
+  /** Sends a new code to the number, leaving the codes others asked for live; returns its id. */
+  async send(phone: string, purpose: SmsPurpose, address: string): Promise<string> {
     const now = this.o.clock();
     const at = now.toISOString();
     const id = randomId(16);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomId(16);
+    const sender = clientKey(address);
 
     await this.o.db.transaction().execute(async (trx) => {
       await lockKey(trx, this.o.dbKind, `sms:phone:${phone}`);
-      await lockKey(trx, this.o.dbKind, `sms:ip:${ip}`);
+      await lockKey(trx, this.o.dbKind, `sms:ip:${sender}`);
       const codes = new SmsCodeRepository(trx);
       const since = (ms: number) => new Date(now.getTime() - ms).toISOString();
-      const last = await codes.lastSentAt(phone);
+      const today = startOfChinaDay(now).toISOString();
+      const last = await codes.lastSentAt(phone, sender);
       if (last) {
         const wait = RESEND_INTERVAL_MS - (now.getTime() - Date.parse(last));
         if (wait > 0) {
           throw new Failure(FailureCode.tooManyRequests, AccountMsg.codeTooSoon(Math.ceil(wait / 1000)));
         }
       }
-      if ((await codes.countToPhoneSince(phone, startOfChinaDay(now).toISOString())) >= DAILY_LIMIT) {
+      const toPhone = await codes.countToPhoneSince(phone, sender, today);
+      if (
+        toPhone.fromIp >= DAILY_LIMIT_PER_SENDER ||
+        (toPhone.all >= DAILY_LIMIT_PER_NUMBER &&
+          !(await codes.answeredFrom(phone, sender, since(PROVEN_MS))))
+      ) {
         throw new Failure(FailureCode.tooManyRequests, AccountMsg.codeDailyLimit);
       }
-      if ((await codes.countFromIpAfter(ip, since(HOUR_MS))) >= this.o.ipLimitPerHour) {
+      if ((await codes.countFromIpAfter(sender, since(HOUR_MS))) >= this.o.ipLimitPerHour) {
         throw new Failure(FailureCode.tooManyRequests, AccountMsg.codeIpLimit);
       }
+      if ((await codes.countFromIpSince(sender, today)) >= this.o.ipLimitPerHour * SENDER_DAY_IN_HOURS) {
+        throw new Failure(FailureCode.tooManyRequests, AccountMsg.codeDailyLimit);
+      }
 
-      await codes.closeLiveOf(phone, at);
+      await codes.closeLiveFromIpBeyond(phone, sender, LIVE_CODES_PER_SENDER - 1, at);
       await codes.insert({
         id,
         phone,
         purpose,
         salt,
         code_hash: codeHash(salt, id, phone, code),
-        ip,
+        ip: sender,
         created_at: at,
         expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
         closed_at: null,
+        answered_at: null,
       });
       await codes.deleteCreatedBefore(since(RETENTION_MS));
     });
@@ -108,8 +137,8 @@ export class SmsCodes {
   }
 
   /**
-   * Accepts the right answer once; a wrong one counts, and the fifth kills the code. Every refusal
-   * is a Failure with the customer's words.
+   * Accepts the right answer once; a wrong one counts against that code alone, and the fifth kills
+   * it. Every refusal is a Failure with the customer's words.
    */
   async answer(id: string, phone: string, purpose: SmsPurpose, answer: string): Promise<void> {
     const now = this.o.clock().toISOString();
@@ -124,7 +153,7 @@ export class SmsCodes {
       throw new Failure(FailureCode.badRequest, AccountMsg.codeExpired);
     }
     if (CODE_PATTERN.test(answer) && sameHash(codeHash(row.salt, row.id, row.phone, answer), row.code_hash)) {
-      if (!(await this.codes.closeIfLive(id, now))) {
+      if (!(await this.codes.useIfLive(id, now))) {
         throw new Failure(FailureCode.badRequest, AccountMsg.codeExpired);
       }
       return;

@@ -188,22 +188,56 @@ export class SessionRepository {
 export class SmsCodeRepository {
   constructor(private readonly db: Executor) {}
 
-  async lastSentAt(phone: string): Promise<string | undefined> {
+  /** When the number was last sent a code asked for from that address. */
+  async lastSentAt(phone: string, ip: string): Promise<string | undefined> {
     const row = await this.db
       .selectFrom('sms_codes')
       .select(['created_at'])
       .where('phone', '=', phone)
+      .where('ip', '=', ip)
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst();
     return row?.created_at;
   }
 
-  async countToPhoneSince(phone: string, since: string): Promise<number> {
+  /** Codes sent to the number since then: from that address, and from all together. */
+  async countToPhoneSince(
+    phone: string,
+    ip: string,
+    since: string,
+  ): Promise<{ fromIp: number; all: number }> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('all'),
+        eb.fn.sum<number>(eb.case().when('ip', '=', ip).then(1).else(0).end()).as('fromIp'),
+      ])
+      .where('phone', '=', phone)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return { fromIp: Number(row.fromIp ?? 0), all: Number(row.all) };
+  }
+
+  /** Whether a code to the number asked for from that address was answered right since then. */
+  async answeredFrom(phone: string, ip: string, since: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select('id')
+      .where('phone', '=', phone)
+      .where('ip', '=', ip)
+      .where('answered_at', 'is not', null)
+      .where('created_at', '>=', since)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async countFromIpSince(ip: string, since: string): Promise<number> {
     const row = await this.db
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
+      .where('ip', '=', ip)
       .where('created_at', '>=', since)
       .executeTakeFirstOrThrow();
     return Number(row.n);
@@ -219,13 +253,20 @@ export class SmsCodeRepository {
     return Number(row.n);
   }
 
-  async closeLiveOf(phone: string, at: string): Promise<void> {
-    await this.db
-      .updateTable('sms_codes')
-      .set({ closed_at: at })
+  /** Closes the live codes of the number asked for from that address, all but the newest `keep`. */
+  async closeLiveFromIpBeyond(phone: string, ip: string, keep: number, at: string): Promise<void> {
+    const live = await this.db
+      .selectFrom('sms_codes')
+      .select('id')
       .where('phone', '=', phone)
+      .where('ip', '=', ip)
       .where('closed_at', 'is', null)
+      .where('expires_at', '>', at)
+      .orderBy('created_at', 'desc')
       .execute();
+    const stale = live.slice(keep).map((r) => r.id);
+    if (stale.length === 0) return;
+    await this.db.updateTable('sms_codes').set({ closed_at: at }).where('id', 'in', stale).execute();
   }
 
   async insert(row: Insertable<SmsCodesTable>): Promise<void> {
@@ -248,11 +289,11 @@ export class SmsCodeRepository {
     await this.db.updateTable('sms_codes').set({ closed_at: at }).where('id', '=', id).execute();
   }
 
-  /** Closes a live code; false when it was closed meanwhile. */
-  async closeIfLive(id: string, at: string): Promise<boolean> {
+  /** Closes a live code as answered right; false when it was closed meanwhile. */
+  async useIfLive(id: string, at: string): Promise<boolean> {
     const used = await this.db
       .updateTable('sms_codes')
-      .set({ closed_at: at })
+      .set({ closed_at: at, answered_at: at })
       .where('id', '=', id)
       .where('closed_at', 'is', null)
       .executeTakeFirst();
