@@ -1,6 +1,9 @@
+/** The service's paths all lie below this prefix; `baseUrl` ends with it. */
+export { API_PREFIX } from '@orvane/contract';
+
 /** Build-time settings of the app. */
 export interface AppSettings {
-  /** Backend origin followed by the `/prod-api` prefix. */
+  /** Backend origin followed by `API_PREFIX`. */
   readonly baseUrl: string;
   /** The app's Alipay app id (native Alipay login). */
   readonly aliAppId: string;

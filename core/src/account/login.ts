@@ -1,8 +1,8 @@
-import { AccountPaths, type CodeLoginBody, type DocumentType } from '@orvane/contract';
-import { isSuccess } from '../http/request';
+import { customCalls, type CodeLoginBody, type DocumentType } from '@orvane/contract';
+import { createSend } from '../http/call';
 import { screenUrl } from '../navigation/target';
 import type { NavigationPort } from '../platform/port';
-import type { ScreenContext } from '../screens/context';
+import type { ScreenContext } from '../screenContext';
 import { logIn } from '../session/loginState';
 
 /** A login with a provider's one-time code: "2" mini program, "4" WeChat, "5" native Alipay. */
@@ -12,21 +12,26 @@ export type CodeLoginOutcome =
   | { readonly kind: 'loggedIn' }
   /** An identity without account: the registration token leads to phone binding. */
   | { readonly kind: 'notRegistered'; readonly registrationToken: string }
-  | { readonly kind: 'refused'; readonly msg: string };
+  | { readonly kind: 'refused'; readonly msg: string }
+  /** No reply: the request client has said so. */
+  | { readonly kind: 'noReply' };
 
 /**
  * Sends a provider's code to the login call (with the stored token, the client's default header).
  * Registered: the log-in step has run. Not registered: logged out for this run, while the token
- * stored earlier stays. Rejects only when no reply arrived.
+ * stored earlier stays.
  */
 export async function loginWithCode(
-  { request, loginState, platform }: Pick<ScreenContext, 'request' | 'loginState' | 'platform'>,
+  context: Pick<ScreenContext, 'request' | 'loginState' | 'platform'>,
   code: string,
   type: CodeLoginType,
 ): Promise<CodeLoginOutcome> {
   const body: CodeLoginBody = { code, type };
-  const reply = await request({ url: AccountPaths.login, data: body });
-  if (!isSuccess(reply)) return { kind: 'refused', msg: reply.msg ?? '' };
+  const { loginState, platform } = context;
+  const send = createSend(context);
+  const sent = await send(customCalls.login, { body });
+  if (!sent.ok) return sent.refusal ? { kind: 'refused', msg: sent.refusal.msg ?? '' } : { kind: 'noReply' };
+  const { reply } = sent;
   if (String(reply.register) === '0') {
     logIn(loginState, platform.storage, reply.token ?? '');
     return { kind: 'loggedIn' };

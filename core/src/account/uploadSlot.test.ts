@@ -1,9 +1,10 @@
+import { commonCalls } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
 import { createUploadFilePromise } from '../http/upload';
 import { createTestContext, noReply, reply, type Answer } from '../testing';
 import { createUploadSlot, guardUploads, readinessOf, type UploadSlot } from './uploadSlot';
 
-const UPLOAD = '/api/common/upload';
+const UPLOAD = commonCalls.upload.path;
 
 /** A slot over the real upload client on the fake platform; `urls` records what the form field saw. */
 function slotWith(...answers: Answer[]) {

@@ -1,58 +1,25 @@
+import type {
+  Amount as ContractAmount,
+  GoodsDetail,
+  GoodsRecord,
+  OperationGoodsRecord,
+} from '@orvane/contract';
+
+/** Yuan exactly as sent: the contract's number, or the same as text; shown unrounded. */
+export type Amount = ContractAmount | string;
+
+/** Every field a bag record carries, whichever of the three the backend sent. */
+type BagFields = GoodsRecord & GoodsDetail & OperationGoodsRecord;
+
+/** A field as the rules read it: absent or null, and a number (flag, count, amount) also as its text. */
+type AsSent<T> = (T extends number ? number | string : T extends string ? string : T) | null;
+
 /**
- * A bag as the screens read it. The backend sends three shapes (a plain goods record keyed by
- * `goodsSku`, a section entry keyed by `sku` and `id`, and the goods inside an operation goods
- * detail); all are read into this one loose record, and nothing in it is reformatted.
+ * A bag as the rules and the cards read it: a plain goods record (keyed by `goodsSku`), a section
+ * entry (keyed by `sku` and `id`) or the goods inside an operation goods detail, each field
+ * possibly missing. Nothing in it is reformatted; flags and counts are read by value.
  */
-
-/** Yuan exactly as sent: a number or a text; shown unrounded. */
-export type Amount = number | string;
-
-/** A field as the backend may send it: present, null, or left out. */
-type Sent<T> = T | null | undefined;
-
-export interface GoodsProperty {
-  readonly name: string;
-  readonly text: string;
-}
-
-export interface GoodsItem {
-  goodsSku?: Sent<string>;
-  /** The same code on a section entry. */
-  sku?: Sent<string>;
-  /** On a section entry: the operation goods id. */
-  id?: Sent<number | string>;
-  /** On a section entry: set when the entry has prices of its own. */
-  operation?: Sent<string | number | boolean>;
-  /** On a section entry: its section's label. */
-  type?: Sent<string>;
-  goodsName?: Sent<string>;
-  goodsCover?: Sent<string>;
-  goodsImgs?: Sent<string>;
-  goodsQuality?: Sent<string>;
-  goodsAmount?: Sent<number | string>;
-  goodsOutType?: Sent<string>;
-  /** 0: can be rented; 1: sale only. */
-  isRent?: Sent<number | string>;
-  /** 0: can be bought out; 1: cannot. */
-  isSell?: Sent<number | string>;
-  rentPrice?: Sent<Amount>;
-  rentPriceVip?: Sent<Amount>;
-  sellPrice?: Sent<Amount>;
-  rentDays?: Sent<number | string>;
-  goodsTypestr?: Sent<string>;
-  goodsBrandstr?: Sent<string>;
-  commodityMaterial?: Sent<string>;
-  goodsMeasure?: Sent<string>;
-  goodsDetails?: Sent<string>;
-  listProperty?: Sent<readonly GoodsProperty[]>;
-  vipAreaOriginalPrice?: Sent<Amount>;
-  vipAreaVipPrice?: Sent<Amount>;
-  vipAreaSvipPrice?: Sent<Amount>;
-  limitedTimeDiscountOriginalPrice?: Sent<Amount>;
-  limitedTimeDiscountDiscountedPrice?: Sent<Amount>;
-  dailySpecialOriginalPrice?: Sent<Amount>;
-  dailySpecialDiscountedPrice?: Sent<Amount>;
-}
+export type GoodsItem = { [K in keyof BagFields]?: AsSent<BagFields[K]> };
 
 /**
  * A goods flag (`isRent`, `isSell`): 0 or 1. The backend sends numbers; the texts "0" and "1"
@@ -77,12 +44,12 @@ export function isZeroCount(value: unknown): boolean {
 }
 
 /** A comma-joined list of picture URLs, split; "" gives no pictures. */
-export function splitPictures(list: Sent<string>): string[] {
+export function splitPictures(list: string | null | undefined): string[] {
   return list ? list.split(',') : [];
 }
 
 /** The first picture of a comma-joined list, "" when there is none. */
-export function firstPicture(list: Sent<string>): string {
+export function firstPicture(list: string | null | undefined): string {
   return splitPictures(list)[0] ?? '';
 }
 

@@ -1,8 +1,9 @@
+import type { ApiResponse } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
-import type { Asked } from './ask';
+import type { Called } from '../http/call';
 import { createPagedList, type Page } from './pagedList';
 
-type Reply = Asked<unknown, string>;
+type Reply = Called<ApiResponse<unknown, string>>;
 const ok = (rows: string[], hasNextPage?: string | number): Reply => ({
   ok: true,
   reply: { code: 200, msg: '', rows, ...(hasNextPage !== undefined && { hasNextPage }) },

@@ -1,7 +1,9 @@
-import type { ApiResponse } from '@orvane/contract';
 import { reactive } from 'vue';
+import type { Called } from '../http/call';
 import { hasNextPage } from '../http/request';
-import type { Asked } from './ask';
+
+/** The page size of the section, brand and series lists. */
+export const GOODS_LIST_PAGE_SIZE = 10;
 
 /** The load-more footer under a list. */
 export type Footer = 'more' | 'loading' | 'noMore';
@@ -28,13 +30,19 @@ export interface PagedList<T> {
   nextPage(): Promise<void>;
 }
 
+/** What paging reads of a list reply: its rows, and whether a further page exists. */
+export interface PageReply<T> {
+  readonly rows?: readonly T[];
+  readonly hasNextPage?: string | number;
+}
+
 export interface PagedListOptions<T> {
   readonly pageSize: number;
   /** Asks for one page; the caller reads its own parameters at the time of the call. */
-  readonly load: (page: Page) => Promise<Asked<unknown, T>>;
+  readonly load: (page: Page) => Promise<Called<PageReply<T>>>;
 }
 
-const footerOf = (reply: ApiResponse): Footer => (hasNextPage(reply) ? 'more' : 'noMore');
+const footerOf = (reply: PageReply<unknown>): Footer => (hasNextPage(reply) ? 'more' : 'noMore');
 
 /**
  * The paging of one goods list.

@@ -1,6 +1,8 @@
 import type { OrderBy, QualityOption, StockStatus } from '@orvane/contract';
 import { reactive } from 'vue';
 
+export type { StockStatus };
+
 export type SortValue = 'normal' | 'price asc' | 'price desc' | 'time asc';
 export type SortItem = 'normal' | 'price' | 'time';
 
@@ -76,6 +78,17 @@ export interface SortFilter {
   chooseQuality(value: string): void;
   setQualityOptions(options: readonly QualityOption[]): void;
   params(): SortFilterParams;
+}
+
+/** The controls of every screen with the sort-and-filter bar and its sheet. */
+export interface SortFilterControls {
+  tapSort(item: SortItem): void;
+  /** "筛选". */
+  openFilter(): void;
+  /** The sheet's back arrow. */
+  closeFilter(): void;
+  chooseStatus(value: StockStatus): void;
+  chooseQuality(value: string): void;
 }
 
 /** The sort-and-filter bar and its sheet; every change calls `onChange` (which loads the first page). */

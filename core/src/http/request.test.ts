@@ -1,10 +1,11 @@
+import { mineCalls } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
 import { logIn } from '../session/loginState';
 import { AUTHORIZATION_KEY } from '../session/storageKeys';
 import { TEST_BASE_URL, createTestContext, noReply, reply } from '../testing';
 import { hasNextPage, isSuccess } from './request';
 
-const PATH = '/api/mine/myInformation';
+const PATH = mineCalls.myInformation.path;
 
 describe('request', () => {
   it.each<[string, Record<string, string>, Record<string, string> | undefined, Record<string, string>]>([

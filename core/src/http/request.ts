@@ -20,7 +20,7 @@ export interface RequestOptions {
  * Resolves with the reply body whatever the HTTP status: only `code` decides.
  * Rejects (after the system toast) only when no reply arrived.
  */
-export type Request = <D = unknown, R = unknown>(options: RequestOptions) => Promise<ApiResponse<D, R>>;
+export type Request = (options: RequestOptions) => Promise<ApiResponse>;
 
 export interface RequestClientConfig {
   readonly platform: Pick<Platform, 'http' | 'storage' | 'feedback'>;
@@ -29,7 +29,7 @@ export interface RequestClientConfig {
 }
 
 export function createRequest({ platform, baseUrl }: RequestClientConfig): Request {
-  return async <D, R>({ url, method = 'POST', data = {}, header }: RequestOptions) => {
+  return async ({ url, method = 'POST', data = {}, header }: RequestOptions) => {
     // Read at call time so that a token stored by a login just before is sent at once.
     const token = platform.storage.get(AUTHORIZATION_KEY);
     try {
@@ -40,7 +40,7 @@ export function createRequest({ platform, baseUrl }: RequestClientConfig): Reque
         header: header ?? { Authorization: token },
         timeout: NETWORK_TIMEOUT_MS,
       });
-      return asEnvelope<D, R>(reply.data);
+      return asEnvelope(reply.data);
     } catch (error) {
       platform.feedback.toast({ title: REQUEST_FAILED_TOAST });
       throw error;
@@ -49,8 +49,8 @@ export function createRequest({ platform, baseUrl }: RequestClientConfig): Reque
 }
 
 /** A body that is not an envelope (a proxy's HTML page, say) reads as a failure without message. */
-function asEnvelope<D, R>(body: unknown): ApiResponse<D, R> {
-  if (typeof body === 'object' && body !== null && 'code' in body) return body as ApiResponse<D, R>;
+function asEnvelope(body: unknown): ApiResponse {
+  if (typeof body === 'object' && body !== null && 'code' in body) return body as ApiResponse;
   return { code: -1, msg: '' };
 }
 

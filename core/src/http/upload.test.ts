@@ -1,9 +1,10 @@
+import { commonCalls } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
 import { AUTHORIZATION_KEY } from '../session/storageKeys';
 import { TEST_BASE_URL, createTestContext, noReply, reply, type Answer } from '../testing';
 import { UploadFailed } from './upload';
 
-const UPLOAD = '/api/common/upload';
+const UPLOAD = commonCalls.upload.path;
 
 function startUpload(answer: Answer) {
   const t = createTestContext({ storage: { [AUTHORIZATION_KEY]: 'tok-7' } });

@@ -1,4 +1,4 @@
-import { Paths, UPLOAD_FIELD } from '@orvane/contract';
+import { UPLOAD_FIELD, commonCalls } from '@orvane/contract';
 import type { Platform } from '../platform/port';
 import { AUTHORIZATION_KEY } from '../session/storageKeys';
 import { NETWORK_TIMEOUT_MS } from './request';
@@ -25,11 +25,13 @@ export interface UploadFilePromiseConfig {
 }
 
 export function createUploadFilePromise({ platform, baseUrl }: UploadFilePromiseConfig): UploadFilePromise {
+  // read outside the try below, where the bundler would keep the entry's schemas
+  const url = baseUrl + commonCalls.upload.path;
   return async (filePath) => {
     let text: string;
     try {
       const reply = await platform.http.upload({
-        url: baseUrl + Paths.upload,
+        url,
         filePath,
         name: UPLOAD_FIELD,
         // The service refuses uploads without a login.

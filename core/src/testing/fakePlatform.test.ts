@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Query } from '../navigation/target';
-import type { ScreenModel } from '../screens/model';
+import type { ScreenModel } from '../screenModel';
 import { createFakePlatform } from './fakePlatform';
 
 /** A model that writes down the events it hears. */

@@ -25,7 +25,7 @@ import type {
   SystemInfo,
   SystemToast,
 } from '../platform/port';
-import type { ScreenModel } from '../screens/model';
+import type { ScreenModel } from '../screenModel';
 import { ManualClock, flushMicrotasks } from './manualClock';
 import { createScriptedBackend, type ScriptedBackend } from './scriptedBackend';
 

@@ -1,7 +1,7 @@
 import type { RoutePath } from '../navigation/routeTable';
 import type { SystemInfo } from '../platform/port';
-import { createScreenContext, type ScreenContext } from '../screens/context';
-import type { ScreenModel } from '../screens/model';
+import { createScreenContext, type ScreenContext } from '../screenContext';
+import type { ScreenModel } from '../screenModel';
 import type { AppSettings } from '../settings';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { TEST_BASE_URL, createScriptedBackend, type ScriptedBackend } from './scriptedBackend';

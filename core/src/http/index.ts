@@ -1,2 +1,0 @@
-export * from './request';
-export * from './upload';

@@ -1,2 +1,0 @@
-export * from './launch';
-export * from './permissionExplanations';

@@ -1,3 +1,0 @@
-export * from './routeTable';
-export * from './stack';
-export * from './target';
