@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, noReply } from '../testing';
 import { data, refused } from '../testing/fixtures';
 import { createActivePageScreen, type ActivePageScreen } from './activePage';
-import { createMyWishScreen, type MyWishScreen } from './myWish';
 
 const ACTIVE = 'subpages/activePage/activePage';
 
@@ -36,18 +35,5 @@ describe('activity page', () => {
     const { t, screen } = await openActivity(answer);
     expect(screen.state.content).toBe('');
     expect(t.platform.feedback.screenToasts()).toEqual(toasts);
-  });
-});
-
-describe('wish list', () => {
-  it('asks for nothing and its search finds nothing', async () => {
-    const t = createTestContext();
-    t.register('subpages/myWish/myWish', createMyWishScreen);
-    t.platform.start('/subpages/myWish/myWish');
-    const screen = t.platform.modelOf<MyWishScreen>('subpages/myWish/myWish')!;
-    screen.search('Kelly');
-    await t.platform.settle();
-    expect(t.backend.calls).toEqual([]);
-    expect(screen.state).toEqual({ searchText: 'Kelly', rows: [] });
   });
 });

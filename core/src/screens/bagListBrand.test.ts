@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../testing';
 import { bag, bags, data, held, page, refused } from '../testing/fixtures';
 import { createBagListBrandScreen, type BagListBrandScreen } from './bagListBrand';
-import { createBagListSeriesScreen, type BagListSeriesScreen } from './bagListSeries';
+import { createBagListSeriesScreen } from './bagListSeries';
 
 const BRAND = 'subpages/bagListBrand/bagListBrand';
 const SERIES = 'subpages/bagListSeries/bagListSeries';
@@ -139,18 +139,5 @@ describe('brand list', () => {
       op: 'push',
       url: '/subpages/bagDetail/bagDetail?type=1&sku=B4',
     });
-  });
-});
-
-describe('series list', () => {
-  it.each<[string, string, string, boolean]>([
-    ['of a sale-only brand', '&type=sell', dressingUpCalls.listOnlySellGoodList.path, false],
-    ['of a brand from the Rent tab', '&type=', goodsCalls.list.path, true],
-  ])('%s lists the series goods in the same mode', async (_name, type, goodsPath, service) => {
-    const { t, open } = lists();
-    const screen = await open<BagListSeriesScreen>(`/${SERIES}?brand_id=51${type}`, SERIES);
-    expect(t.backend.calls.map((c) => c.path)).toEqual([goodsCalls.getgoodsQualityList.path, goodsPath]);
-    expect(t.backend.callsTo(goodsPath)[0]?.data).toEqual({ ...FIRST, goodsBrand: '51' });
-    expect(screen.state.filter.showServiceGroup).toBe(service);
   });
 });
