@@ -1,5 +1,4 @@
-import type { AppSettings } from '@orvane/core/settings';
-import { API_PREFIX } from '@orvane/contract';
+import { API_PREFIX, type AppSettings } from '@orvane/core/settings';
 
 /** Build-time settings. H5 talks to the origin it was served from unless told otherwise. */
 const origin = import.meta.env.VITE_API_ORIGIN ?? '';

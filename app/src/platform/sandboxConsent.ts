@@ -13,7 +13,7 @@ import type {
   Refused,
   WechatAuthPort,
 } from '@orvane/core/platform/port';
-import { ALIPAY_APP, WECHAT_APP } from '@orvane/core/screens/account/appLogin';
+import { ALIPAY_APP, WECHAT_APP } from '@orvane/core/screens/appLogin';
 import { reactive } from 'vue';
 
 export type ConsentProvider = 'wechat' | 'alipay';

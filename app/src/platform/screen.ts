@@ -1,6 +1,6 @@
 import { onHide, onLoad, onReachBottom, onShow, onTabItemTap, onUnload } from '@dcloudio/uni-app';
-import { createScreenContext, type ScreenContext } from '@orvane/core/screens/context';
-import type { ScreenModel } from '@orvane/core/screens/model';
+import { createScreenContext, type ScreenContext } from '@orvane/core/screenContext';
+import type { ScreenModel } from '@orvane/core/screenModel';
 import { config } from '../config';
 import { uniPlatform } from './uniPlatform';
 
