@@ -25,7 +25,7 @@ import { createProviders, type Providers } from './providers';
 import sandboxRoutes, { SANDBOX_PREFIX } from './sandbox/routes';
 import auth from './plugins/auth';
 import database from './plugins/database';
-import envelope from './plugins/envelope';
+import envelope, { clientErrorReplier, frameworkErrors } from './plugins/envelope';
 import staticFiles from './plugins/static';
 import { systemClock, type Clock } from './shared/clock';
 import demoShop from './demo/plugin';
@@ -60,6 +60,9 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     pluginTimeout: 120_000,
     // the client address (for the SMS limits) is the one the n-th proxy from us saw
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
+    // what Node's parser and the router refuse leaves as the envelope too
+    clientErrorHandler: clientErrorReplier(logger),
+    frameworkErrors,
   });
   const clock: Clock = overrides.clock ?? systemClock;
   const providers: Providers = { ...createProviders(config, clock, logger), ...overrides.providers };

@@ -1,8 +1,10 @@
+import type { AddressInfo } from 'node:net';
 import { Type } from '@sinclair/typebox';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PageQuery } from '@orvane/contract';
 import type { TypeBoxTypeProvider } from '../src/typebox';
-import { dialects, useApp } from './harness';
+import { dialects, loggedIn, useApp } from './harness';
+import { exchange, type RawResponse } from './rawHttp';
 
 const INTERNAL = 'relation "kel_secret_table" does not exist at /srv/orvane/db.ts:42';
 
@@ -26,6 +28,20 @@ describe.each(dialects)('failure envelope on $name', (dialect) => {
           },
         },
         async (request) => ({ code: 200, msg: 'ok', body: request.body }),
+      );
+      app.post(
+        '/test/nested',
+        {
+          schema: {
+            body: Type.Object({
+              item: Type.Union([
+                Type.Object({ kind: Type.Literal('a'), n: Type.Integer() }),
+                Type.Object({ kind: Type.Literal('b'), s: Type.String() }),
+              ]),
+            }),
+          },
+        },
+        async () => ({ code: 200, msg: 'ok' }),
       );
       app.get('/test/boom', async () => {
         throw new Error(INTERNAL);
@@ -62,6 +78,34 @@ describe.each(dialects)('failure envelope on $name', (dialect) => {
     const res = await t.app.inject({ method: 'POST', url: '/prod-api/test/form', payload });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ code: 400, msg });
+  });
+
+  it.each([
+    ['/api/custom/login', 'code 长度不能少于 1', { type: '4', code: '' }],
+    ['/api/custom/login', 'code 长度不能超过 512', { type: '5', code: 'x'.repeat(513) }],
+    ['/api/custom/login', 'type 取值不正确', { type: '9', code: 'x' }],
+    ['/api/custom/login', 'codeId 不能为空', { type: '3', code: '1', mobileNumber: '13800000000' }],
+    [
+      '/api/custom/login',
+      'code 长度不能少于 1',
+      { type: '3', code: '', mobileNumber: '1', codeId: '1', extra: 1 },
+    ],
+    ['/api/custom/login', 'type 不能为空', { code: 'x' }],
+    ['/api/mine/updateMyInformation', 'nickName 长度不能少于 1', { nickName: '' }],
+    ['/api/mine/updateMyInformation', 'nickName 长度不能超过 20', { nickName: 'x'.repeat(21) }],
+    ['/api/mine/updateMyInformation', 'headImg 长度不能少于 1', { headImg: '' }],
+    ['/test/nested', 'item.s 不能为空', { item: { kind: 'b' } }],
+    ['/test/nested', 'item.n 应为整数', { item: { kind: 'a', n: 'x' } }],
+  ])('%s names the wrong field of a body matching no branch: "%s"', async (path, msg, payload) => {
+    const { token } = await loggedIn(t.app);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/prod-api${path}`,
+      payload,
+      headers: { authorization: token },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, msg: `参数错误：${msg}` });
   });
 
   it('keeps only the fields a schema names and applies defaults', async () => {
@@ -105,5 +149,79 @@ describe.each(dialects)('failure envelope on $name', (dialect) => {
     const res = await t.app.inject({ method: 'GET', url: '/healthz' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 200, msg: 'ok' });
+  });
+});
+
+const request = (line: string, ...headers: string[]) =>
+  [`${line} HTTP/1.1`, 'Host: localhost', ...headers, '', ''].join('\r\n');
+
+describe.each(dialects)('refusals before any route, over a socket, on $name', (dialect) => {
+  const t = useApp(dialect);
+  let port = 0;
+  beforeAll(async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+
+  const envelopeOf = (res: RawResponse | undefined) => {
+    expect(res?.headers['content-type']).toMatch(/^application\/json/);
+    return JSON.parse(res?.body ?? '') as unknown;
+  };
+
+  it.each([
+    ['a header over the limit', [request('GET /healthz', `X-Big: ${'a'.repeat(20_000)}`)], 431],
+    ['a URL over the limit', [request(`GET /prod-api/api/goods/list?key=${'a'.repeat(20_000)}`)], 431],
+    [
+      'a header over the limit, still being sent',
+      [
+        'GET /healthz HTTP/1.1\r\nHost: localhost\r\nX-Big: ',
+        'a'.repeat(100_000),
+        'b'.repeat(100_000),
+        '\r\n\r\n',
+      ],
+      431,
+    ],
+    ['a request line that is not HTTP', ['GARBAGE\r\n\r\n'], 400],
+    ['an unknown method', [request('BREW /healthz')], 400],
+    [
+      'Content-Length beside Transfer-Encoding',
+      [
+        request('POST /prod-api/api/custom/login', 'Content-Length: 3', 'Transfer-Encoding: chunked') +
+          '0\r\n\r\n',
+      ],
+      400,
+    ],
+    [
+      'a broken chunk',
+      [
+        request(
+          'POST /prod-api/api/custom/login',
+          'Transfer-Encoding: chunked',
+          'Content-Type: application/json',
+        ) + 'zz\r\n',
+      ],
+      400,
+    ],
+    ['no Host header', ['GET /healthz HTTP/1.1\r\n\r\n'], 400],
+    ['an Expect the server does not meet', [request('GET /healthz', 'Expect: teapot')], 417],
+    ['CONNECT', ['CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'], 400],
+    ['a path that does not decode', [request('GET /prod-api/api/%zz')], 400],
+    ['a path parameter over its length', [request(`GET /prod-api/uploads/${'a'.repeat(300)}`)], 414],
+  ])('%s is answered with the envelope and its 4xx status', async (_what, pieces, status) => {
+    const logged = t.logs.length;
+    const { responses } = await exchange(port, pieces);
+    expect(responses.map((r) => r.status)).toEqual([status]);
+    const body = envelopeOf(responses[0]);
+    expect(body).toEqual({ code: status, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    // a refusal is the client's doing: nothing at warning level or above
+    expect(t.logs.slice(logged).filter((l) => Number(l.level) >= 40)).toEqual([]);
+  });
+
+  it('a broken request behind one in flight leaves that one its reply, then refuses', async () => {
+    const { responses, ending } = await exchange(port, [request('GET /healthz') + 'GARBAGE\r\n\r\n']);
+    expect(responses.map((r) => r.status)).toEqual([200, 400]);
+    expect(envelopeOf(responses[0])).toEqual({ code: 200, msg: 'ok' });
+    expect(envelopeOf(responses[1])).toEqual({ code: 400, msg: '参数错误' });
+    expect(ending).toBe('closed');
   });
 });
