@@ -51,6 +51,14 @@ export const TokenReply = Type.Object({ ...EnvelopeBase, token: Token });
 export type TokenReply = Static<typeof TokenReply>;
 
 /**
+ * What a name must show: a character that is not blank, a control or format character, a mark
+ * alone, or one that renders as nothing (Hangul fillers U+115F, U+1160, U+3164, U+FFA0 are
+ * default-ignorable; the braille blank U+2800 is not). The service refuses a name without one as
+ * empty, in the field's own words, so the schemas do not carry it as a pattern.
+ */
+export const VISIBLE_CHARACTER = /[^\s\p{C}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
+
+/**
  * Address of a picture stored by `/api/common/upload` (the upload's `url`). The service accepts
  * only addresses of its own uploads made by the same customer, never an outside or local path.
  */

@@ -32,7 +32,7 @@ export type MyInformationReply = Static<typeof MyInformationReply>;
 
 export const NICK_NAME_MAX_LENGTH = 20;
 
-/** One field per call. */
+/** One field per call. `nickName` must show a character (`VISIBLE_CHARACTER`). */
 export const UpdateMyInformationBody = Type.Union([
   Type.Object({ headImg: StoredPictureUrl }, { additionalProperties: false }),
   Type.Object(
@@ -76,6 +76,7 @@ export const AddressDefault = Type.Union([Type.Literal('1'), Type.Literal('0')])
 export type AddressDefault = Static<typeof AddressDefault>;
 
 const addressFields = {
+  /** Must show a character (`VISIBLE_CHARACTER`), as must each part of the area. */
   addressUserName: Type.String({ minLength: 1, maxLength: ADDRESS_USER_NAME_MAX_LENGTH }),
   /** Not checked for format, by the app or here. */
   addressPhone: Type.String({ minLength: 1, maxLength: ADDRESS_PHONE_MAX_LENGTH }),
@@ -121,7 +122,12 @@ export const EditAddressReply = PlainReply;
 // ---------------------------------------------------------------- the calls
 
 export const mineCalls = {
-  myInformation: { method: 'GET', path: '/api/mine/myInformation', auth: 'customer', reply: MyInformationReply },
+  myInformation: {
+    method: 'GET',
+    path: '/api/mine/myInformation',
+    auth: 'customer',
+    reply: MyInformationReply,
+  },
   updateMyInformation: {
     method: 'POST',
     path: '/api/mine/updateMyInformation',

@@ -7,6 +7,7 @@ import {
   type MyInformation,
   type RealNameQuery,
   type UpdateMyInformationBody,
+  VISIBLE_CHARACTER,
 } from '@orvane/contract';
 import type { DialectKind } from '../../db';
 import { lockKey, type Executor } from '../../db/locks';
@@ -52,7 +53,7 @@ export class Profiles {
       return;
     }
     const nickName = body.nickName.trim();
-    if (!nickName) throw new Failure(FailureCode.badRequest, MineMsg.nickNameEmpty);
+    if (!VISIBLE_CHARACTER.test(nickName)) throw new Failure(FailureCode.badRequest, MineMsg.nickNameEmpty);
     if (INVISIBLE.test(nickName)) throw new Failure(FailureCode.badRequest, MineMsg.nickNameInvalid);
     await this.customers.setNickName(customerId, nickName);
   }
@@ -77,7 +78,7 @@ export function toAddress(row: AddressRow): Address {
 
 function required(value: string, msg: string): string {
   const trimmed = value.trim();
-  if (!trimmed) throw new Failure(FailureCode.badRequest, msg);
+  if (!VISIBLE_CHARACTER.test(trimmed)) throw new Failure(FailureCode.badRequest, msg);
   return trimmed;
 }
 
