@@ -235,7 +235,7 @@ describe.each(dialects)('catalogue on $name', (dialect) => {
     });
     // stored pictures inside rich text come back absolute
     expect(body.data.goodsDetails).toBe(
-      '<p>月影</p><img src="http://localhost:80/prod-api/images/0123456789abcdef0123456789abcdef.jpg?w=750">',
+      '<p>月影</p><img src="http://127.0.0.1:8080/prod-api/images/0123456789abcdef0123456789abcdef.jpg?w=750">',
     );
     expect((await get('/goods/getGoodsBySku', { sku: 'NOPE' })).body).toEqual({
       code: 404,

@@ -86,12 +86,12 @@ describe.each(dialects)('kept catalogue replies on $name', (dialect) => {
     expect(await get(path)).toEqual(fresh);
   });
 
-  it('keeps each origin’s reply apart, and serves what it kept until the catalogue version moves', async () => {
+  it('sends the listening origin whatever Host says, and what it kept until the catalogue version moves', async () => {
     await other.kysely.updateTable('goods').set({ cover: 'cover-a1.webp' }).where('sku', '=', 'A1').execute();
     await catalogueChanged(other.kysely);
     for (const host of ['shop.example', 'other.example:8080']) {
       expect((await row(LIST, 'A1', host))?.goodsCover).toBe(
-        `http://${host}/prod-api/images/cover-a1.webp?w=360`,
+        'http://127.0.0.1:8080/prod-api/images/cover-a1.webp?w=360',
       );
       expect(await get(LIST, host)).toEqual(await uncached(LIST, host));
     }

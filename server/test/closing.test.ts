@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { call, freshPhone, pathOf, realPicture, smsLogin, uploadPicture } from './account';
 import { dialects, loggedIn, useApp, type TestApp } from './harness';
+import { multipart } from './multipart';
 
 const LOGOFF = '/api/app/logoff';
 
@@ -230,5 +231,98 @@ describe.each(dialects)('membership record and agreements on $name', (dialect) =
         })
       ).body,
     ).toEqual({ code: 404, msg: '商品不存在' });
+  });
+});
+
+describe.each(dialects)('writes racing the close of an account on $name', (dialect) => {
+  const t = useApp(dialect);
+
+  it('leaves nothing of the customer, whichever write lands first', async () => {
+    const { customer, token } = await loggedIn(t.app, freshPhone());
+    const avatar = await uploadPicture(t, token, await realPicture(1));
+    const photos = {
+      idCardFront: await uploadPicture(t, token, await realPicture(2)),
+      idCardBack: await uploadPicture(t, token, await realPicture(3)),
+      facePhoto: await uploadPicture(t, token, await realPicture(4)),
+    };
+    const pictures = await Promise.all(Array.from({ length: 20 }, (_, i) => realPicture(10 + i)));
+    const upload = (content: Buffer) => {
+      const { payload, headers } = multipart([
+        { name: 'file', filename: 'p.png', contentType: 'image/png', content },
+      ]);
+      return t.app
+        .inject({
+          method: 'POST',
+          url: '/prod-api/api/common/upload',
+          payload,
+          headers: { ...headers, authorization: token },
+        })
+        .then((res) => ({ status: res.statusCode, body: res.json<Record<string, unknown>>() }));
+    };
+    const writes = [
+      ...pictures.map((content) => () => upload(content)),
+      ...Array.from(
+        { length: 10 },
+        (_, i) => () =>
+          call(t, 'POST', '/api/mine/editAddress', {
+            token,
+            body: {
+              addressUserName: `收件人${i}`,
+              addressPhone: '13700000000',
+              addressArea: '浙江省,杭州市,西湖区',
+              addressDetail: `文三路${i}号`,
+              addressDefault: i % 2 === 0 ? '1' : '0',
+            },
+          }),
+      ),
+      ...Array.from(
+        { length: 5 },
+        (_, i) => () =>
+          call(t, 'POST', '/api/mine/updateMyInformation', { token, body: { nickName: `昵称${i}` } }),
+      ),
+      ...Array.from(
+        { length: 5 },
+        () => () => call(t, 'POST', '/api/mine/updateMyInformation', { token, body: { headImg: avatar } }),
+      ),
+      () => call(t, 'GET', '/api/mine/realNameAuthentication', { token, query: photos }),
+    ];
+    // interleave the kinds, start half, close as soon as one write is through, then start the rest
+    const order = writes.map((w, i) => ({ w, k: (i * 7) % writes.length })).sort((a, b) => a.k - b.k);
+    const half = Math.ceil(order.length / 2);
+    const first = order.slice(0, half).map(({ w }) => w());
+    // the other half starts together with the close
+    const { closed, late } = await Promise.race(first).then(() => ({
+      closed: call(t, 'GET', LOGOFF, { token }),
+      late: order.slice(half).map(({ w }) => w()),
+    }));
+    const replies = await Promise.all([...first, ...late]);
+    expect((await closed).body).toEqual({ code: 200, msg: '注销成功' });
+    for (const reply of replies) expect([200, 401], JSON.stringify(reply.body)).toContain(reply.status);
+
+    for (const table of ['addresses', 'uploads', 'verifications', 'sessions'] as const) {
+      const left = await t.app.db
+        .selectFrom(table)
+        .select('customer_id')
+        .where('customer_id', '=', customer.id)
+        .execute();
+      expect(left, table).toEqual([]);
+    }
+    expect(
+      await t.app.db
+        .selectFrom('customers')
+        .select(['nick_name', 'head_img', 'phone', 'face_photo_flag'])
+        .where('id', '=', customer.id)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ nick_name: '', head_img: '', phone: null, face_photo_flag: 0 });
+    // the suite's upload folder held this customer's files only
+    expect(await fs.readdir(path.join(t.dataDir, 'uploads'))).toEqual([]);
+    const urls = [
+      avatar,
+      ...Object.values(photos),
+      ...replies.map((r) => r.body.url).filter((u): u is string => typeof u === 'string'),
+    ];
+    for (const url of urls) {
+      expect((await t.app.inject({ method: 'GET', url: pathOf(url) })).statusCode, url).toBe(404);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { maskUrl } from '../src/logging';
 import { dialects, loggedIn, useApp } from './harness';
-import { multipart, picture } from './multipart';
+import { multipart, photo } from './multipart';
 
 describe('maskUrl', () => {
   it.each([
@@ -57,7 +57,7 @@ describe.each(dialects)('log redaction on $name', (dialect) => {
     });
 
     const { payload, headers } = multipart([
-      { name: 'file', filename: 'a.png', contentType: 'image/png', content: picture.png() },
+      { name: 'file', filename: 'a.png', contentType: 'image/png', content: await photo('png') },
     ]);
     const uploaded = await t.app.inject({
       method: 'POST',

@@ -19,7 +19,7 @@ describe.each(dialects)('myInformation and login tokens on $name', (dialect) => 
     await t.app.db
       .updateTable('customers')
       .set({
-        head_img: 'https://cdn.example/a.png',
+        head_img: '/prod-api/uploads/AbCdEfGhIjKlMnOpQrStUvWx.png',
         growth_value: 120,
         real_name: '张三',
         face_photo_flag: 1,
@@ -35,7 +35,8 @@ describe.each(dialects)('myInformation and login tokens on $name', (dialect) => 
       data: {
         nickName: '用户0001',
         phone: '13800000001',
-        headImg: 'https://cdn.example/a.png',
+        // kept as a path, sent on the listening address
+        headImg: 'http://127.0.0.1:8080/prod-api/uploads/AbCdEfGhIjKlMnOpQrStUvWx.png',
         facePhotoFlag: '1',
         realName: '张三',
         growthValue: 120,

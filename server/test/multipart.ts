@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 
 export type Part =
   { name: string; value: string } | { name: string; filename: string; contentType: string; content: Buffer };
@@ -35,3 +36,47 @@ export const picture = {
     return Buffer.concat([Buffer.from('RIFF'), riffSize, body]);
   },
 };
+
+export type PhotoType = 'jpeg' | 'png' | 'webp';
+
+/** A picture that decodes: two colours side by side, `width`×`height`, in the given type. */
+export function photo(
+  type: PhotoType,
+  width = 40,
+  height = 20,
+  exif?: Record<string, Record<string, string>>,
+) {
+  const half = Math.max(1, Math.floor(width / 2));
+  let image = sharp({ create: { width, height, channels: 3, background: '#cc0033' } }).composite([
+    {
+      input: { create: { width: width - half, height, channels: 3, background: '#0033cc' } },
+      left: half,
+      top: 0,
+    },
+  ]);
+  image = type === 'jpeg' ? image.jpeg() : type === 'png' ? image.png() : image.webp();
+  if (exif) image = image.withExif(exif).withMetadata({ orientation: 6 });
+  return image.toBuffer();
+}
+
+/** A PNG whose header claims `width`×`height`, with a tiny body: it would unpack to gigabytes. */
+export async function pixelBomb(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(
+    await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer(),
+  );
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}

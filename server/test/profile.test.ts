@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Env } from '../src/config';
 import { runOps } from '../src/ops/commands';
@@ -49,8 +51,8 @@ describe.each(dialects)('profile updates on $name', (dialect) => {
   it('takes as avatar only a public upload this customer made here', async () => {
     const me = await loggedIn(t.app);
     const other = await loggedIn(t.app);
-    const mine = await uploadPicture(t, me.token, picture.png());
-    const theirs = await uploadPicture(t, other.token, picture.png());
+    const mine = await uploadPicture(t, me.token, await realPicture(1));
+    const theirs = await uploadPicture(t, other.token, await realPicture(2));
     const name = pathOf(mine).split('/').pop() as string;
     const invalid = [
       theirs,
@@ -112,10 +114,12 @@ describe.each(dialects)('real-name verification in the sandbox on $name', (diale
 
   it('refuses a photo that does not decode, keeps the photos private, and lets the customer retry', async () => {
     const { token } = await loggedIn(t.app);
-    const photos = {
-      ...(await threePhotos(t, token)),
-      idCardBack: await uploadPicture(t, token, picture.png()),
-    };
+    const photos = await threePhotos(t, token);
+    // the upload only keeps pictures that decode: this one went bad on the disk since
+    await fs.writeFile(
+      path.join(t.dataDir, 'uploads', path.basename(pathOf(photos.idCardBack))),
+      picture.png(),
+    );
     expect(await call(t, 'GET', VERIFY, { token, query: photos })).toEqual(
       refused(400, '照片无法识别，请重新上传清晰的照片'),
     );
@@ -132,6 +136,7 @@ describe.each(dialects)('real-name verification by manual review on $name', (dia
   const ops = async (...argv: string[]) => {
     const env: Env = {
       DATA_DIR: t.dataDir,
+      SANDBOX: '1',
       ...(t.config.database.kind === 'postgres' ? { DATABASE_URL: t.config.database.url } : {}),
     };
     const out: string[] = [];

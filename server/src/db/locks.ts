@@ -11,4 +11,13 @@ export async function lockKey(trx: Transaction<Database>, kind: DialectKind, key
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
 
+/** The lock every write of a customer's data and the closing of the account take. */
+export function lockCustomer(
+  trx: Transaction<Database>,
+  kind: DialectKind,
+  customerId: number,
+): Promise<void> {
+  return lockKey(trx, kind, `customer:${customerId}`);
+}
+
 export type Executor = Kysely<Database> | Transaction<Database>;

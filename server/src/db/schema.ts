@@ -38,6 +38,8 @@ export interface UploadsTable {
   created_at: Timestamp;
   /** 1: never served publicly (identity photos once used for verification). */
   private: Generated<0 | 1>;
+  /** When it first became an avatar or a verification photo; an upload never used goes after a day. */
+  used_at: Timestamp | null;
 }
 
 export type SmsPurpose = 'login' | 'bind';

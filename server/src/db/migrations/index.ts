@@ -7,6 +7,7 @@ import { catalogue } from './0004_catalogue';
 import { accounts } from './0005_accounts';
 import { catalogueVersion } from './0006_catalogue_version';
 import { smsCodeAnswers } from './0007_sms_code_answers';
+import { uploadPaths } from './0008_upload_paths';
 
 /** Every migration in order of name; an applied migration is never edited, only followed. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -18,5 +19,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0005_accounts': accounts(kind),
     '0006_catalogue_version': catalogueVersion(kind),
     '0007_sms_code_answers': smsCodeAnswers(kind),
+    '0008_upload_paths': uploadPaths(kind),
   };
 }

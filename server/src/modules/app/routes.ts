@@ -17,7 +17,7 @@ export interface AppRoutesOptions {
 export default async function appRoutes(app: FastifyInstance, opts: AppRoutesOptions) {
   const { db, dbKind } = app;
   const customers = new CustomerService(db, opts.clock);
-  const uploads = new OwnedUploads(db, opts.uploadsDir);
+  const uploads = new OwnedUploads(db, opts.uploadsDir, opts.clock);
   const closing = new AccountClosing({
     db,
     dbKind,

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { FailureCode } from '@orvane/contract';
 import type { DialectKind } from '../../db';
-import { lockKey } from '../../db/locks';
+import { lockCustomer } from '../../db/locks';
 import type { Database } from '../../db/schema';
 import { Failure } from '../../failure';
 import type { OwnedUploads } from '../common/service';
@@ -48,13 +48,16 @@ export class AccountClosing {
     if ((await o.openOrders.count(customerId)) > 0)
       throw new Failure(FailureCode.badRequest, ClosingMsg.ordersOpen);
     const files = await o.db.transaction().execute(async (trx) => {
-      await lockKey(trx, o.dbKind, `customer:${customerId}`);
+      // Every write of the customer's takes this lock and checks the account is open under it, so
+      // none lands between here and the commit, and none lands after it.
+      await lockCustomer(trx, o.dbKind, customerId);
       const customer = await o.customers.findById(customerId, trx);
       if (!customer || customer.closed_at !== null) return [];
+      // sessions end in the same commit as the rest: no login outlives the data
+      await o.customers.erase(customer, trx);
       await o.verifications.eraseAllOf(customerId, trx);
       const files = await o.uploads.eraseAllOf(customerId, trx);
       await o.addresses.eraseAllOf(customerId, trx);
-      await o.customers.erase(customer, trx);
       return files;
     });
     // After the commit: a file left behind by a crash has no row any more, so it is never served.

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Executor } from '../../db/locks';
 import type { UploadRow } from '../../db/schema';
 
@@ -35,6 +36,59 @@ export class UploadRepository {
   async namesByIds(ids: readonly number[]): Promise<Pick<UploadRow, 'id' | 'file_name'>[]> {
     if (ids.length === 0) return [];
     return this.db.selectFrom('uploads').select(['id', 'file_name']).where('id', 'in', ids).execute();
+  }
+
+  /** What the customer stored since `dayAgo`, and how many of those since `hourAgo`. */
+  async usageOf(
+    customerId: number,
+    hourAgo: string,
+    dayAgo: string,
+  ): Promise<{ lastHour: number; bytes: number }> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .select((eb) => [
+        eb.fn.countAll<number>().filterWhere('created_at', '>=', hourAgo).as('last_hour'),
+        eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes'),
+      ])
+      .where('customer_id', '=', customerId)
+      .where('created_at', '>=', dayAgo)
+      .executeTakeFirstOrThrow();
+    return { lastHour: Number(row.last_hour), bytes: Number(row.bytes) };
+  }
+
+  /** Marks the uploads used (the first time counts); false when one of them is gone. */
+  async markUsed(ids: readonly number[], at: string): Promise<boolean> {
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return true;
+    const updated = await this.db
+      .updateTable('uploads')
+      .set({ used_at: sql<string>`coalesce(used_at, ${at})` })
+      .where('id', 'in', wanted)
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) === wanted.length;
+  }
+
+  /**
+   * Deletes up to `limit` uploads never used and made before `before`; returns their names. One
+   * conditional statement: sweeps running at once on several instances each delete other rows,
+   * and a row marked used meanwhile is not deleted.
+   */
+  async deleteUnused(before: string, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .deleteFrom('uploads')
+      .where('used_at', 'is', null)
+      .where('created_at', '<', before)
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('uploads')
+          .select('id')
+          .where('used_at', 'is', null)
+          .where('created_at', '<', before)
+          .limit(limit),
+      )
+      .returning('file_name')
+      .execute();
+    return rows.map((row) => row.file_name);
   }
 
   async makePrivate(ids: readonly number[]): Promise<void> {

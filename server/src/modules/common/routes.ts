@@ -7,14 +7,20 @@ import { originOf } from '../../http/params';
 import { route } from '../../http/route';
 import { Msg } from '../../messages';
 import { currentCustomer } from '../../plugins/auth';
-import { Documents, OwnedUploads, UploadService } from './service';
+import type { Clock } from '../../shared/clock';
+import { UploadMsg } from './messages';
+import { Documents, UploadService, addressOf } from './service';
 import { UploadStore, type ReceivedFile } from './storage';
 
 export interface CommonRoutesOptions {
   uploadsDir: string;
   uploadMaxBytes: number;
-  /** Origin of absolute URLs; null = the request's own. */
+  /** Per customer: uploads in any hour, bytes stored in any 24 hours. */
+  uploadsPerHour: number;
+  uploadBytesPerDay: number;
+  /** Origin of absolute URLs; null = the address the connection reached. */
   publicUrl: string | null;
+  clock: Clock;
 }
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
@@ -22,8 +28,17 @@ const YEAR_SECONDS = 365 * 24 * 60 * 60;
 export default async function commonRoutes(app: FastifyInstance, opts: CommonRoutesOptions) {
   const store = new UploadStore(opts.uploadsDir);
   await store.init();
-  const uploads = new UploadService(app.db, store, opts.uploadMaxBytes);
-  const owned = new OwnedUploads(app.db, opts.uploadsDir);
+  const uploads = new UploadService({
+    db: app.db,
+    dbKind: app.dbKind,
+    store,
+    limits: {
+      maxBytes: opts.uploadMaxBytes,
+      perHour: opts.uploadsPerHour,
+      bytesPerDay: opts.uploadBytesPerDay,
+    },
+    clock: opts.clock,
+  });
 
   await app.register(documentRoutes);
   await app.register(multipart, {
@@ -54,15 +69,18 @@ export default async function commonRoutes(app: FastifyInstance, opts: CommonRou
       }
     } catch (error) {
       if (received) await uploads.discard(received);
-      throw refusalOf(error, uploads);
+      const refusal = refusalOf(error, uploads);
+      if (refusal === malformed) {
+        request.log.info(
+          { errCode: errorCode(error), reason: reasonOf(error) },
+          'malformed multipart refused',
+        );
+      }
+      throw refusal;
     }
     if (!received) throw new Failure(FailureCode.badRequest, Msg.uploadMissing);
-    const name = await uploads.accept(received, customer.id, truncated);
-    return {
-      code: SUCCESS_CODE,
-      msg: Msg.ok,
-      url: owned.addressOf({ file_name: name }, originOf(opts.publicUrl, request)),
-    };
+    const stored = await uploads.accept(received, customer.id, truncated);
+    return { code: SUCCESS_CODE, msg: Msg.ok, url: addressOf(stored, originOf(opts.publicUrl, request)) };
   });
 
   route(app, commonCalls.uploadedFile, async (request, reply) => {
@@ -104,12 +122,26 @@ async function documentRoutes(app: FastifyInstance) {
   }));
 }
 
-/** Multipart limits become the customer's refusals; anything else stays a fault. */
+const malformed = new Failure(FailureCode.badRequest, UploadMsg.malformed);
+
+const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+/** The parser's own words (fixed texts such as "Unexpected end of form"), never the body's. */
+const reasonOf = (error: unknown): string =>
+  error instanceof Error ? error.message.slice(0, 80) : typeof error;
+
+/**
+ * Multipart limits become the customer's refusals, and so does any other complaint of the parser
+ * about the body (no boundary, a body cut short, a broken part): the sender's fault, not ours.
+ * Only a system error (the disk, say) stays a fault.
+ */
 function refusalOf(error: unknown, uploads: UploadService): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
+  if (error instanceof Failure) return error;
+  const code = errorCode(error);
   if (code === 'FST_REQ_FILE_TOO_LARGE') return uploads.tooLarge();
   if (code === 'FST_FILES_LIMIT') return new Failure(FailureCode.badRequest, Msg.uploadOneOnly);
   if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
     return new Failure(FailureCode.badRequest, Msg.badRequest);
-  return error;
+  if (typeof (error as { syscall?: unknown } | null)?.syscall === 'string') return error;
+  return malformed;
 }

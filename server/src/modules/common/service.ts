@@ -3,10 +3,15 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import { API_PREFIX, FailureCode, UPLOADS_PATH, type UploadType } from '@orvane/contract';
+import type { DialectKind } from '../../db';
 import type { Executor } from '../../db/locks';
 import type { Database, UploadRow } from '../../db/schema';
 import { Failure } from '../../failure';
 import { Msg } from '../../messages';
+import { systemClock, type Clock } from '../../shared/clock';
+import { lockOpenCustomer } from '../custom/service';
+import { UploadMsg } from './messages';
+import { reencode } from './picture';
 import { DocumentRepository, UploadRepository } from './repository';
 import { MIME_BY_EXT, detectImage } from './sniff';
 import { isStoredName, newStoredName, type ReceivedFile, type UploadStore } from './storage';
@@ -31,11 +36,26 @@ function sameOrigin(origin: string): string {
   }
 }
 
-/** The stored name in one of our upload addresses from `origin`, or null for any other text. */
-export function storedNameOf(url: string, origin: string): string | null {
+/** The path an upload is stored under and served at; what the database keeps, never an address. */
+export function uploadPathOf(name: string): string {
+  return `${UPLOADS_URL_PREFIX}${name}`;
+}
+
+function nameInPath(pathname: string): string | null {
+  if (!pathname.startsWith(UPLOADS_URL_PREFIX)) return null;
+  const name = pathname.slice(UPLOADS_URL_PREFIX.length);
+  return isStoredName(name) ? name : null;
+}
+
+/**
+ * The stored name in one of our upload references: the path itself, or the address the upload
+ * answered (on `origin`, our own); null for any other text.
+ */
+export function storedNameOf(ref: string, origin: string): string | null {
+  if (ref.startsWith('/')) return ref.startsWith('//') ? null : nameInPath(ref);
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    parsed = new URL(ref);
   } catch {
     return null;
   }
@@ -47,9 +67,16 @@ export function storedNameOf(url: string, origin: string): string | null {
     parsed.password
   )
     return null;
-  if (!parsed.pathname.startsWith(UPLOADS_URL_PREFIX)) return null;
-  const name = parsed.pathname.slice(UPLOADS_URL_PREFIX.length);
-  return isStoredName(name) ? name : null;
+  return nameInPath(parsed.pathname);
+}
+
+/**
+ * The address a stored picture reference is sent as: our upload path made absolute on `origin`.
+ * Anything else stored ('' included) goes out as '', so no other site's address is ever echoed.
+ */
+export function addressOf(stored: string, origin: string): string {
+  const name = stored.startsWith('/') ? nameInPath(stored) : null;
+  return name === null ? '' : `${origin}${uploadPathOf(name)}`;
 }
 
 export interface ServedFile {
@@ -58,16 +85,36 @@ export interface ServedFile {
   mime: UploadType;
 }
 
+export interface UploadLimits {
+  /** Largest file taken in, as sent. */
+  maxBytes: number;
+  /** Uploads one customer may make in any hour. */
+  perHour: number;
+  /** Bytes one customer may have stored in any 24 hours. */
+  bytesPerDay: number;
+}
+
+export interface UploadServiceOptions {
+  db: Kysely<Database>;
+  dbKind: DialectKind;
+  store: UploadStore;
+  limits: UploadLimits;
+  clock?: Clock;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
 /** Taking pictures in and serving them back. */
 export class UploadService {
   private readonly uploads: UploadRepository;
+  private readonly clock: Clock;
+  readonly maxBytes: number;
 
-  constructor(
-    db: Kysely<Database>,
-    private readonly store: UploadStore,
-    readonly maxBytes: number,
-  ) {
-    this.uploads = new UploadRepository(db);
+  constructor(private readonly o: UploadServiceOptions) {
+    this.uploads = new UploadRepository(o.db);
+    this.clock = o.clock ?? systemClock;
+    this.maxBytes = o.limits.maxBytes;
   }
 
   tooLarge(): Failure {
@@ -76,37 +123,74 @@ export class UploadService {
 
   /** Streams one part to a temp file; the caller must settle it with `accept` or `discard`. */
   receive(stream: Readable): Promise<ReceivedFile> {
-    return this.store.receive(stream);
+    return this.o.store.receive(stream);
   }
 
   discard(received: ReceivedFile): Promise<void> {
-    return this.store.discard(received.tempPath);
+    return this.o.store.discard(received.tempPath);
   }
 
-  /** Keeps a received file that is a picture within the limit; returns its stored name. */
+  /**
+   * Keeps a received file that is a picture within the limits, re-encoded; returns its stored
+   * path. The row goes in under the customer's lock while the account is open, and the file takes
+   * its name before that commits: closing either finds both or lets neither in.
+   */
   async accept(received: ReceivedFile, customerId: number, truncated: boolean): Promise<string> {
+    const { store, db, dbKind } = this.o;
+    let encodedPath: string | null = null;
     try {
       if (truncated || received.bytes > this.maxBytes) throw this.tooLarge();
       if (received.bytes === 0) throw new Failure(FailureCode.badRequest, Msg.uploadMissing);
       const image = detectImage(received.head);
       if (!image) throw new Failure(FailureCode.unsupportedMedia, Msg.uploadWrongType);
+      // refused before the decoding, which is the costly part
+      await this.checkQuota(this.uploads, customerId, 0);
+      const encoded = await reencode(received.tempPath, image.mime);
+      if (!encoded.ok) {
+        throw encoded.reason === 'too-many-pixels'
+          ? new Failure(FailureCode.payloadTooLarge, UploadMsg.tooManyPixels)
+          : new Failure(FailureCode.unsupportedMedia, Msg.uploadWrongType);
+      }
+      encodedPath = await store.writeTemp(encoded.bytes);
+      const tempPath = encodedPath;
       const name = newStoredName(image.ext);
-      await this.store.commit(received, name);
       try {
-        await this.uploads.insert({
-          file_name: name,
-          customer_id: customerId,
-          mime: image.mime,
-          bytes: received.bytes,
-          created_at: new Date().toISOString(),
+        await db.transaction().execute(async (trx) => {
+          await lockOpenCustomer(trx, dbKind, customerId);
+          const uploads = new UploadRepository(trx);
+          await this.checkQuota(uploads, customerId, encoded.bytes.length);
+          await store.commit(tempPath, name);
+          await uploads.insert({
+            file_name: name,
+            customer_id: customerId,
+            mime: image.mime,
+            bytes: encoded.bytes.length,
+            created_at: this.clock().toISOString(),
+          });
         });
       } catch (error) {
-        await this.store.discard(this.store.pathOf(name));
+        // no row points at the file: a losing write leaves nothing on disk
+        await store.discard(store.pathOf(name));
         throw error;
       }
-      return name;
+      return uploadPathOf(name);
     } finally {
-      await this.store.discard(received.tempPath);
+      await store.discard(received.tempPath);
+      if (encodedPath) await store.discard(encodedPath);
+    }
+  }
+
+  private async checkQuota(uploads: UploadRepository, customerId: number, adding: number): Promise<void> {
+    const at = this.clock().getTime();
+    const usage = await uploads.usageOf(
+      customerId,
+      new Date(at - HOUR_MS).toISOString(),
+      new Date(at - DAY_MS).toISOString(),
+    );
+    const { perHour, bytesPerDay } = this.o.limits;
+    if (usage.lastHour >= perHour) throw new Failure(FailureCode.tooManyRequests, UploadMsg.hourlyLimit);
+    if (usage.bytes + adding > bytesPerDay || (adding === 0 && usage.bytes >= bytesPerDay)) {
+      throw new Failure(FailureCode.tooManyRequests, UploadMsg.dailyLimit);
     }
   }
 
@@ -119,7 +203,7 @@ export class UploadService {
     if (!isStoredName(name)) throw notFound();
     const row = await this.uploads.findByName(name);
     if (!row || row.private === 1) throw notFound();
-    const file = this.store.pathOf(name);
+    const file = this.o.store.pathOf(name);
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile()) throw notFound();
     const ext = path.extname(name).slice(1) as keyof typeof MIME_BY_EXT;
@@ -128,33 +212,37 @@ export class UploadService {
 }
 
 /**
- * Uploads as other modules use them: by the address the upload answered, and only by the
- * customer who made it. A method that takes `trx` does its work inside the caller's transaction.
+ * Uploads as other modules use them: by the path (or the address) the upload answered, and only
+ * by the customer who made it. A method that takes `trx` does its work inside the caller's
+ * transaction.
  */
 export class OwnedUploads {
   constructor(
     private readonly db: Kysely<Database>,
     readonly dir: string,
+    private readonly clock: Clock = systemClock,
   ) {}
 
-  /** The upload behind the address when `customerId` made it; null for anything else. */
-  async resolve(url: string, origin: string, customerId: number): Promise<UploadRow | null> {
-    const [row] = await this.resolveAll([url], origin, customerId);
-    return row ?? null;
-  }
-
-  /** `resolve` for each address, in their order, in one query. */
+  /** The upload behind each reference, in their order, in one query; null where it is not the customer's. */
   async resolveAll(
-    urls: readonly string[],
+    refs: readonly string[],
     origin: string,
     customerId: number,
     trx: Executor = this.db,
   ): Promise<(UploadRow | null)[]> {
-    const names = urls.map((url) => storedNameOf(url, origin));
+    const names = refs.map((ref) => storedNameOf(ref, origin));
     const wanted = [...new Set(names.filter((name) => name !== null))];
     const rows = await new UploadRepository(trx).findOwnedByNames(wanted, customerId);
     const byName = new Map(rows.map((row) => [row.file_name, row]));
     return names.map((name) => (name === null ? null : (byName.get(name) ?? null)));
+  }
+
+  /**
+   * Marks the uploads as used by a screen, so that the sweep of unused ones keeps them; false
+   * when one was swept meanwhile (the caller then refuses, as for an unknown upload).
+   */
+  markUsed(ids: readonly number[], trx: Executor): Promise<boolean> {
+    return new UploadRepository(trx).markUsed(ids, this.clock().toISOString());
   }
 
   /** From now on the public upload address of these answers "not found". */
@@ -178,6 +266,23 @@ export class OwnedUploads {
     );
   }
 
+  /**
+   * Removes the uploads no screen used that were made before `before`, rows then files; returns
+   * how many went and how many files could not be removed.
+   */
+  async sweepUnused(before: Date): Promise<{ removed: number; failed: number }> {
+    const BATCH = 500;
+    const repository = new UploadRepository(this.db);
+    let removed = 0;
+    let failed = 0;
+    for (;;) {
+      const names = await repository.deleteUnused(before.toISOString(), BATCH);
+      failed += await this.removeFiles(names.map((name) => this.pathOf({ file_name: name })));
+      removed += names.length;
+      if (names.length < BATCH) return { removed, failed };
+    }
+  }
+
   /** Removes files of forgotten uploads; returns how many could not be removed. */
   async removeFiles(files: readonly string[]): Promise<number> {
     const settled = await Promise.allSettled(files.map((file) => fs.rm(file, { force: true })));
@@ -188,8 +293,9 @@ export class OwnedUploads {
     return path.join(this.dir, row.file_name);
   }
 
-  addressOf(row: Pick<UploadRow, 'file_name'>, origin: string): string {
-    return `${origin}${UPLOADS_URL_PREFIX}${row.file_name}`;
+  /** What a record that refers to the upload keeps: its path, never an address. */
+  storedPathOf(row: Pick<UploadRow, 'file_name'>): string {
+    return uploadPathOf(row.file_name);
   }
 }
 

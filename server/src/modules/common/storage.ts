@@ -48,8 +48,12 @@ export class UploadStore {
     return path.join(this.dir, name);
   }
 
+  private newTempPath(): string {
+    return path.join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
+  }
+
   async receive(stream: Readable): Promise<ReceivedFile> {
-    const tempPath = path.join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
+    const tempPath = this.newTempPath();
     let bytes = 0;
     const headChunks: Buffer[] = [];
     let headBytes = 0;
@@ -63,10 +67,31 @@ export class UploadStore {
         done(null, chunk);
       },
     });
+    const out = createWriteStream(tempPath, { flags: 'wx' });
     try {
-      await pipeline(stream, meter, createWriteStream(tempPath, { flags: 'wx' }));
+      await pipeline(stream, meter, out);
       const handle = await fs.open(tempPath, 'r+');
       try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      // a stream that failed early may still be opening the file: removed before, it would stay
+      if (!out.closed) await new Promise<void>((settle) => out.once('close', () => settle()));
+      await this.discard(tempPath);
+      throw error;
+    }
+    return { tempPath, bytes, head: Buffer.concat(headChunks) };
+  }
+
+  /** Writes the bytes to a temp file of their own, flushed; returns its path. */
+  async writeTemp(bytes: Uint8Array): Promise<string> {
+    const tempPath = this.newTempPath();
+    try {
+      const handle = await fs.open(tempPath, 'wx');
+      try {
+        await handle.writeFile(bytes);
         await handle.sync();
       } finally {
         await handle.close();
@@ -75,11 +100,11 @@ export class UploadStore {
       await this.discard(tempPath);
       throw error;
     }
-    return { tempPath, bytes, head: Buffer.concat(headChunks) };
+    return tempPath;
   }
 
-  async commit(received: ReceivedFile, name: string): Promise<void> {
-    await fs.rename(received.tempPath, this.pathOf(name));
+  async commit(tempPath: string, name: string): Promise<void> {
+    await fs.rename(tempPath, this.pathOf(name));
   }
 
   async discard(file: string): Promise<void> {

@@ -2,9 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { FailureCode, MOBILE_NUMBER_PATTERN } from '@orvane/contract';
 import type { DialectKind } from '../../db';
-import { lockKey, type Executor } from '../../db/locks';
+import { lockCustomer, lockKey, type Executor } from '../../db/locks';
 import type { CustomerRow, Database, IdentityKind } from '../../db/schema';
 import { Failure } from '../../failure';
+import { Msg } from '../../messages';
 import { ProviderUnavailable, type IdentityProvider } from '../../providers/oauth/port';
 import type { SmsSender } from '../../providers/sms/port';
 import { systemClock, type Clock } from '../../shared/clock';
@@ -61,8 +62,8 @@ export class CustomerService {
     return new CustomerRepository(trx).setHeadImg(customerId, headImg);
   }
 
-  setNickName(customerId: number, nickName: string): Promise<void> {
-    return new CustomerRepository(this.db).setNickName(customerId, nickName);
+  setNickName(customerId: number, nickName: string, trx: Executor = this.db): Promise<void> {
+    return new CustomerRepository(trx).setNickName(customerId, nickName);
   }
 
   /** The name on the identity card, once verification passed; a closed account stays nameless. */
@@ -122,6 +123,22 @@ export class CustomerService {
     }
     return live.customer;
   }
+}
+
+/**
+ * Takes the customer's lock until `trx` ends and answers the account while it is open. Closing
+ * takes the same lock, so a write that checks here either lands before the close (which then
+ * erases it) or sees the account closed and is refused as a lapsed login.
+ */
+export async function lockOpenCustomer(
+  trx: Transaction<Database>,
+  kind: DialectKind,
+  customerId: number,
+): Promise<CustomerRow> {
+  await lockCustomer(trx, kind, customerId);
+  const customer = await new CustomerRepository(trx).findById(customerId);
+  if (!customer || customer.closed_at !== null) throw new Failure(FailureCode.unauthorized, Msg.unauthorized);
+  return customer;
 }
 
 export type LoginOutcome = { register: 0 | 1; token: string };

@@ -21,8 +21,8 @@ export interface MineRoutesOptions {
 /** The token's customer: the profile, real-name verification and the address book. */
 export default async function mineRoutes(app: FastifyInstance, opts: MineRoutesOptions) {
   const customers = new CustomerService(app.db, opts.clock);
-  const uploads = new OwnedUploads(app.db, opts.uploadsDir);
-  const profiles = new Profiles(customers, uploads);
+  const uploads = new OwnedUploads(app.db, opts.uploadsDir, opts.clock);
+  const profiles = new Profiles({ db: app.db, dbKind: app.dbKind, customers, uploads });
   const verifier = new Verifier(
     new Verifications({ db: app.db, dbKind: app.dbKind, customers, uploads, clock: opts.clock }),
     opts.kyc,
@@ -33,7 +33,7 @@ export default async function mineRoutes(app: FastifyInstance, opts: MineRoutesO
   route(app, mineCalls.myInformation, async (request) => ({
     code: SUCCESS_CODE,
     msg: Msg.ok,
-    data: toMyInformation(currentCustomer(request)),
+    data: toMyInformation(currentCustomer(request), originOf(opts.publicUrl, request)),
   }));
 
   route(app, mineCalls.updateMyInformation, async (request) => {

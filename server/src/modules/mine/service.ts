@@ -10,25 +10,25 @@ import {
   VISIBLE_CHARACTER,
 } from '@orvane/contract';
 import type { DialectKind } from '../../db';
-import { lockKey, type Executor } from '../../db/locks';
+import type { Executor } from '../../db/locks';
 import type { AddressRow, CustomerRow, Database } from '../../db/schema';
 import { Failure } from '../../failure';
 import type { KycOutcome, KycProvider } from '../../providers/kyc/port';
 import { systemClock, type Clock } from '../../shared/clock';
 import { rowIdOf } from '../../shared/ids';
-import type { OwnedUploads } from '../common/service';
-import type { CustomerService } from '../custom/service';
+import { addressOf, type OwnedUploads } from '../common/service';
+import { lockOpenCustomer, type CustomerService } from '../custom/service';
 import { MineMsg } from './messages';
 import { AddressRepository, VerificationRepository } from './repository';
 
 // ---------------------------------------------------------------- profile
 
 /** The profile as the app reads it; only these fields ever leave the service. */
-export function toMyInformation(customer: CustomerRow): MyInformation {
+export function toMyInformation(customer: CustomerRow, origin: string): MyInformation {
   return {
     nickName: customer.nick_name,
     phone: customer.phone ?? '',
-    headImg: customer.head_img,
+    headImg: addressOf(customer.head_img, origin),
     facePhotoFlag: customer.face_photo_flag === 1 ? '1' : '0',
     realName: customer.face_photo_flag === 1 ? customer.real_name : '',
     growthValue: customer.growth_value,
@@ -38,24 +38,43 @@ export function toMyInformation(customer: CustomerRow): MyInformation {
 /** Control, format and other invisible characters have no place in a name shown to others. */
 const INVISIBLE = /[\p{C}]/u;
 
-export class Profiles {
-  constructor(
-    private readonly customers: CustomerService,
-    private readonly uploads: OwnedUploads,
-  ) {}
+export interface ProfileOptions {
+  db: Kysely<Database>;
+  dbKind: DialectKind;
+  customers: CustomerService;
+  uploads: OwnedUploads;
+}
 
-  /** Changes the avatar (one of the customer's own public uploads) or the nickname, one per call. */
+export class Profiles {
+  constructor(private readonly o: ProfileOptions) {}
+
+  /**
+   * Changes the avatar (one of the customer's own public uploads, kept as its path) or the
+   * nickname, one per call.
+   */
   async update(customerId: number, origin: string, body: UpdateMyInformationBody): Promise<void> {
+    const { customers, uploads } = this.o;
     if ('headImg' in body) {
-      const upload = await this.uploads.resolve(body.headImg, origin, customerId);
-      if (!upload || upload.private === 1) throw new Failure(FailureCode.badRequest, MineMsg.headImgInvalid);
-      await this.customers.setHeadImg(customerId, this.uploads.addressOf(upload, origin));
+      await this.whileOpen(customerId, async (trx) => {
+        const [upload] = await uploads.resolveAll([body.headImg], origin, customerId, trx);
+        if (!upload || upload.private === 1 || !(await uploads.markUsed([upload.id], trx))) {
+          throw new Failure(FailureCode.badRequest, MineMsg.headImgInvalid);
+        }
+        await customers.setHeadImg(customerId, uploads.storedPathOf(upload), trx);
+      });
       return;
     }
     const nickName = body.nickName.trim();
     if (!VISIBLE_CHARACTER.test(nickName)) throw new Failure(FailureCode.badRequest, MineMsg.nickNameEmpty);
     if (INVISIBLE.test(nickName)) throw new Failure(FailureCode.badRequest, MineMsg.nickNameInvalid);
-    await this.customers.setNickName(customerId, nickName);
+    await this.whileOpen(customerId, (trx) => customers.setNickName(customerId, nickName, trx));
+  }
+
+  private whileOpen(customerId: number, change: (trx: Executor) => Promise<void>): Promise<void> {
+    return this.o.db.transaction().execute(async (trx) => {
+      await lockOpenCustomer(trx, this.o.dbKind, customerId);
+      await change(trx);
+    });
   }
 }
 
@@ -156,10 +175,13 @@ export class AddressBook {
     return new AddressRepository(trx).deleteAllOf(customerId);
   }
 
-  /** One change of a customer's book at a time, so that the default stays single. */
+  /**
+   * One change of a customer's book at a time, so that the default stays single, and none once
+   * the account is closed.
+   */
   private inBook(customerId: number, change: (book: AddressRepository, at: string) => Promise<void>) {
     return this.db.transaction().execute(async (trx) => {
-      await lockKey(trx, this.dbKind, `customer:${customerId}`);
+      await lockOpenCustomer(trx, this.dbKind, customerId);
       await change(new AddressRepository(trx), this.clock().toISOString());
     });
   }
@@ -222,9 +244,7 @@ export class Verifications {
   ): Promise<{ verificationId: number; files: PhotoFiles }> {
     const { db, dbKind, customers, uploads } = this.o;
     return db.transaction().execute(async (trx) => {
-      await lockKey(trx, dbKind, `customer:${customerId}`);
-      const customer = await customers.findById(customerId, trx);
-      if (!customer) throw new Error('verification of a customer that does not exist');
+      const customer = await lockOpenCustomer(trx, dbKind, customerId);
       if (customer.face_photo_flag === 1) throw new Failure(FailureCode.badRequest, MineMsg.alreadyVerified);
       const verifications = new VerificationRepository(trx);
       if (await verifications.pendingOf(customerId)) {
@@ -241,10 +261,13 @@ export class Verifications {
       if (new Set([front.id, back.id, face.id]).size !== 3) {
         throw new Failure(FailureCode.badRequest, MineMsg.photosNotDistinct);
       }
+      if (!(await uploads.markUsed([front.id, back.id, face.id], trx))) {
+        throw new Failure(FailureCode.badRequest, MineMsg.photoInvalid);
+      }
       await uploads.makePrivate([front.id, back.id, face.id], trx);
       // an avatar that is one of these photos would now point at nothing
-      const addresses = [front, back, face].map((u) => uploads.addressOf(u, origin));
-      if (addresses.includes(customer.head_img)) await customers.setHeadImg(customerId, '', trx);
+      const paths = [front, back, face].map((u) => uploads.storedPathOf(u));
+      if (paths.includes(customer.head_img)) await customers.setHeadImg(customerId, '', trx);
       const verificationId = await verifications.insert({
         customer_id: customerId,
         id_card_front: front.id,

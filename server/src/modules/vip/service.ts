@@ -2,6 +2,7 @@ import { FailureCode, type CustomVip } from '@orvane/contract';
 import type { CustomerRow } from '../../db/schema';
 import { Failure } from '../../failure';
 import { fillTemplate } from '../../html';
+import { addressOf } from '../common/service';
 import { VIP_AGREEMENT } from './agreement';
 
 /** A membership level as its purchase agreement names it. */
@@ -24,10 +25,14 @@ export interface Memberships {
 
 export const noMembershipsYet: Memberships = { current: async () => null, level: async () => null };
 
-export async function customVipOf(memberships: Memberships, customer: CustomerRow): Promise<CustomVip> {
+export async function customVipOf(
+  memberships: Memberships,
+  customer: CustomerRow,
+  origin: string,
+): Promise<CustomVip> {
   const membership = await memberships.current(customer.id);
   return {
-    headImg: customer.head_img,
+    headImg: addressOf(customer.head_img, origin),
     nickName: customer.nick_name,
     vipType: membership?.vipType ?? '',
     vipName: membership?.vipName ?? '',
