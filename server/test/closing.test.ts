@@ -286,12 +286,19 @@ describe.each(dialects)('writes racing the close of an account on $name', (diale
       ),
       () => call(t, 'GET', '/api/mine/realNameAuthentication', { token, query: photos }),
     ];
-    // interleave the kinds, start half, close as soon as one write is through, then start the rest
+    // interleave the kinds, start half, close once five writes are through, then start the rest
     const order = writes.map((w, i) => ({ w, k: (i * 7) % writes.length })).sort((a, b) => a.k - b.k);
     const half = Math.ceil(order.length / 2);
-    const first = order.slice(0, half).map(({ w }) => w());
+    let through = 0;
+    let fiveThrough = () => {};
+    const five = new Promise<void>((resolve) => (fiveThrough = resolve));
+    const first = order.slice(0, half).map(({ w }) =>
+      w().finally(() => {
+        if ((through += 1) === 5) fiveThrough();
+      }),
+    );
     // the other half starts together with the close
-    const { closed, late } = await Promise.race(first).then(() => ({
+    const { closed, late } = await five.then(() => ({
       closed: call(t, 'GET', LOGOFF, { token }),
       late: order.slice(half).map(({ w }) => w()),
     }));
