@@ -29,6 +29,7 @@ export * from './catalogue/sortFilter';
 export * from './catalogue/stock';
 export * from './account/countdown';
 export * from './account/form';
+export * from './account/loginApps';
 export * from './account/login';
 export * from './account/miniProgramLogin';
 export * from './account/phoneCodeForm';

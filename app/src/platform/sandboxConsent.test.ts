@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALIPAY_APP, WECHAT_APP } from '@orvane/core/screens/appLogin';
+import { ALIPAY_APP, WECHAT_APP } from '@orvane/core/account/loginApps';
 import { SandboxIdentityProvider } from '../../../server/src/providers/oauth/sandbox';
 import {
   answerConsent,

@@ -13,7 +13,7 @@ import type {
   Refused,
   WechatAuthPort,
 } from '@orvane/core/platform/port';
-import { ALIPAY_APP, WECHAT_APP } from '@orvane/core/screens/appLogin';
+import { ALIPAY_APP, WECHAT_APP } from '@orvane/core/account/loginApps';
 import { reactive } from 'vue';
 
 export type ConsentProvider = 'wechat' | 'alipay';

@@ -7,15 +7,13 @@ import {
   loginWithCode,
   type CodeLoginType,
 } from '../account/login';
+import { ALIPAY_APP, WECHAT_APP } from '../account/loginApps';
 import { createPhoneCodeForm } from '../account/phoneCodeForm';
 import { createSend, showRefusal } from '../http/call';
 import { REQUEST_FAILED_TOAST } from '../http/request';
 import { screenUrl } from '../navigation/target';
 import type { ScreenContext } from '../screenContext';
 import { logIn } from '../session/loginState';
-
-export const WECHAT_APP = { androidPackage: 'com.tencent.mm', iosScheme: 'weixin://' } as const;
-export const ALIPAY_APP = { androidPackage: 'com.eg.android.AlipayGphone', iosScheme: 'alipay://' } as const;
 
 /** The app's own URL scheme, to which Alipay returns after its authorisation. */
 export const APP_SCHEME = 'orvane';
