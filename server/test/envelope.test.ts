@@ -65,6 +65,12 @@ describe.each(dialects)('failure envelope on $name', (dialect) => {
     ['/prod-api/test/paged?pageNum=abc', '参数错误：pageNum 应为整数'],
     ['/prod-api/test/paged?pageNum=0', '参数错误：pageNum 不能小于 1'],
     ['/prod-api/test/paged?pageSize=1.5', '参数错误：pageSize 应为整数'],
+    // numbers past a double's range ("1e400", 400 nines) coerce to Infinity, which Ajv's range checks let through
+    ['/prod-api/test/paged?pageNum=1e400', '参数错误：pageNum 不能大于 100000'],
+    ['/prod-api/test/paged?pageNum=-1e400', '参数错误：pageNum 不能小于 1'],
+    ['/prod-api/test/paged?pageSize=1e400', '参数错误：pageSize 应为整数'],
+    ['/prod-api/api/goods/list?pageNum=1e400', '参数错误：pageNum 不能大于 100000'],
+    ['/prod-api/api/mine/getAddressList?pageSize=1e400', '参数错误：pageSize 不能大于 9999'],
   ])('a query failing its schema names the field: %s', async (url, msg) => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(400);
@@ -106,6 +112,18 @@ describe.each(dialects)('failure envelope on $name', (dialect) => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ code: 400, msg: `参数错误：${msg}` });
+  });
+
+  it('a body nested 10,000 deep is refused on a union route too', async () => {
+    const payload = '['.repeat(10_000) + ']'.repeat(10_000);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/prod-api/api/custom/login',
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, msg: '参数错误：请求体 应为对象' });
   });
 
   it('keeps only the fields a schema names and applies defaults', async () => {

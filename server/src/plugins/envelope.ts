@@ -139,6 +139,49 @@ function holdsObjectUnion(schema: unknown): boolean {
   );
 }
 
+/** A copy as deep as a union's error looks: below a few levels of nesting nothing is kept. */
+function shallowCopy(value: unknown, depth = 0): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= 8) return undefined;
+  if (Array.isArray(value)) return value.map((item) => shallowCopy(item, depth + 1));
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shallowCopy(v, depth + 1)]));
+}
+
+// ---------------------------------------------------------------- numbers out of range
+
+/**
+ * Ajv coerces digits past a double's range to Infinity and then skips its range checks for a value
+ * that is not finite; such a field is found here, after validation, with its schema if known.
+ */
+function infiniteField(
+  input: unknown,
+  schema: unknown,
+  path: readonly string[] = [],
+): { path: readonly string[]; value: number; schema: Json } | null {
+  if (typeof input === 'number')
+    return Number.isFinite(input) ? null : { path, value: input, schema: isObject(schema) ? schema : {} };
+  if (typeof input !== 'object' || input === null || path.length >= 8) return null;
+  const properties = isObject(schema) && isObject(schema.properties) ? schema.properties : {};
+  const items = isObject(schema) ? schema.items : undefined;
+  for (const [key, value] of Object.entries(input)) {
+    const found = infiniteField(value, Array.isArray(input) ? items : properties[key], [...path, key]);
+    if (found) return found;
+  }
+  return null;
+}
+
+function describeInfinite(found: { path: readonly string[]; value: number; schema: Json }, context: string) {
+  const field = found.path.join('.') || (context === 'body' ? '请求体' : context);
+  const { maximum, minimum, type } = found.schema;
+  const broken =
+    found.value > 0 && typeof maximum === 'number'
+      ? `不能大于 ${maximum}`
+      : found.value < 0 && typeof minimum === 'number'
+        ? `不能小于 ${minimum}`
+        : `应为${TYPE_NAMES[String(type)] ?? TYPE_NAMES.number}`;
+  return `${Msg.badRequest}：${field} ${broken}`;
+}
+
 // ---------------------------------------------------------------- refusals
 
 function rule(keyword: string, params: Record<string, unknown>, fallback: string | undefined): string {
@@ -307,12 +350,26 @@ export default fp(
       if (!body && !querystring) return;
       const keep = async (request: FastifyRequest) => {
         sent.set(request, {
-          ...(body ? { body: structuredClone(request.body) } : {}),
-          ...(querystring ? { querystring: structuredClone(request.query) } : {}),
+          ...(body ? { body: shallowCopy(request.body) } : {}),
+          ...(querystring ? { querystring: shallowCopy(request.query) } : {}),
         });
       };
       const earlier = route.preValidation;
       route.preValidation = [...(Array.isArray(earlier) ? earlier : earlier ? [earlier] : []), keep];
+    });
+
+    app.addHook('preHandler', async (request, reply) => {
+      const schema = request.routeOptions.schema as Record<string, unknown> | undefined;
+      if (!schema) return;
+      const inputs = { querystring: request.query, params: request.params, body: request.body };
+      for (const [context, input] of Object.entries(inputs)) {
+        const found = schema[context] ? infiniteField(input, schema[context]) : null;
+        if (!found) continue;
+        request.log.info({ validation: context }, 'request refused by schema');
+        return reply
+          .code(FailureCode.badRequest)
+          .send({ code: FailureCode.badRequest, msg: describeInfinite(found, context) });
+      }
     });
 
     app.setNotFoundHandler(async (_request, reply) =>
