@@ -235,6 +235,11 @@ describe.each(dialects)('refusals before any route, over a socket, on $name', (d
     expect(t.logs.slice(logged).filter((l) => Number(l.level) >= 40)).toEqual([]);
   });
 
+  it('a HEAD over the header limit gets its refusal without a body', async () => {
+    const { responses } = await exchange(port, [request('HEAD /healthz', `X-Big: ${'a'.repeat(20_000)}`)]);
+    expect(responses.map((r) => [r.status, r.body])).toEqual([[431, '']]);
+  });
+
   it('a broken request behind one in flight leaves that one its reply, then refuses', async () => {
     const { responses, ending } = await exchange(port, [request('GET /healthz') + 'GARBAGE\r\n\r\n']);
     expect(responses.map((r) => r.status)).toEqual([200, 400]);

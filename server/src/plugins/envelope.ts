@@ -243,14 +243,15 @@ const refusal = (status: number): FailureEnvelope =>
 const serverError: FailureEnvelope = { code: FailureCode.serverError, msg: Msg.serverError };
 
 /** A whole reply for a socket no request object stands for: the parser's refusals, CONNECT. */
-function rawReply(status: number, envelope: FailureEnvelope): string {
+function rawReply(status: number, envelope: FailureEnvelope, head = false): string {
   const body = JSON.stringify(envelope);
   return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
     'Content-Type: application/json; charset=utf-8\r\n' +
     `Content-Length: ${Buffer.byteLength(body)}\r\n` +
     'Connection: close\r\n\r\n' +
-    body
+    // a client that asked HEAD reads no body: bytes after the head would be taken for garbage
+    (head ? '' : body)
   );
 }
 
@@ -276,6 +277,9 @@ export function clientErrorReplier(log: FastifyBaseLogger) {
     if (refused.has(socket)) return;
     refused.add(socket);
     const status = PARSER_STATUS[error.code] ?? 400;
+    // the bytes the parser stopped in; for a request whose head fits a packet, they start with its method
+    const packet: unknown = error.rawPacket;
+    const head = Buffer.isBuffer(packet) && packet.subarray(0, 5).toString('latin1') === 'HEAD ';
     log.info({ errCode: error.code, statusCode: status }, 'request refused by the HTTP parser');
     const answer = () => {
       if (!socket.writable) {
@@ -284,7 +288,7 @@ export function clientErrorReplier(log: FastifyBaseLogger) {
       }
       // Read on until the client closes: closing with its bytes unread would reset the
       // connection, and a reset can throw away the reply before the client reads it.
-      socket.end(rawReply(status, refusal(status)));
+      socket.end(rawReply(status, refusal(status), head));
       setTimeout(() => socket.destroy(), LINGER_MS).unref();
     };
     const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
