@@ -48,6 +48,8 @@ export function route<C extends CallDefinition>(
     url: call.path,
     schema,
     handler: handler as RouteOptions['handler'],
+    // HEAD would run the GET handler, and some GET calls change state (closing an account)
+    exposeHeadRoute: false,
   };
   if (call.auth === 'customer') options.preHandler = app.requireCustomer;
   app.route(options);
