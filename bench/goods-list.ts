@@ -131,6 +131,9 @@ async function openCatalogue(size: number, pgUrl: string | undefined): Promise<C
       LOG_LEVEL: 'warn',
       STATIC_DIR: path.join(dataDir, 'none'),
       DEMO_SHOP: '0',
+      SANDBOX: '1',
+      // the load comes from one address: the limit is for clients, not for this
+      RATE_LIMIT_PER_MINUTE: '10000000',
     }),
     {
       // the service's own framework, hooks and all, answering a captured reply without the database

@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     throw new Error('no H5 build: run `npm run build` first');
   });
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-lighthouse-'));
-  const app = buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: h5Dir }));
+  const app = buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: h5Dir, SANDBOX: '1' }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   const url = `http://127.0.0.1:${port}/#/pages/index/index`;

@@ -47,7 +47,14 @@ function print(name: string, f: Figures) {
 
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-bench-'));
 const app = buildApp(
-  loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: path.join(dataDir, 'none') }),
+  loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    STATIC_DIR: path.join(dataDir, 'none'),
+    SANDBOX: '1',
+    // the load comes from one address: the limit is for clients, not for this
+    RATE_LIMIT_PER_MINUTE: '10000000',
+  }),
 );
 await app.ready();
 const customer = await app.customers.createCustomer({ phone: '13800000000' });

@@ -59,7 +59,13 @@ export interface StackOptions {
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: options.logLevel ?? 'warn', STATIC_DIR: H5_DIR });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: options.logLevel ?? 'warn',
+    STATIC_DIR: H5_DIR,
+    // the journeys log in through the sandbox's outbox and consent stand-ins
+    SANDBOX: '1',
+  });
   const server = buildApp(config, options.logStream ? { logStream: options.logStream } : {});
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();

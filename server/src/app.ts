@@ -2,8 +2,10 @@ import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
-import { API_PREFIX } from '@orvane/contract';
+import { API_PREFIX, callTable } from '@orvane/contract';
 import type { Config } from './config';
+import { listenOriginOf } from './http/params';
+import jobs from './jobs';
 import { createLogger } from './logging';
 import appRoutes from './modules/app/routes';
 import { noOrdersYet, type OpenOrders } from './modules/app/service';
@@ -12,6 +14,7 @@ import dressingUpRoutes from './modules/dressingUp/routes';
 import goodsRoutes from './modules/goods/routes';
 import catalogue from './modules/goods/setup';
 import operationRoutes from './modules/operation/routes';
+import { clientKey } from './modules/custom/clientAddress';
 import customRoutes from './modules/custom/routes';
 import { CustomerService } from './modules/custom/service';
 import healthRoutes from './modules/health';
@@ -26,6 +29,7 @@ import sandboxRoutes, { SANDBOX_PREFIX } from './sandbox/routes';
 import auth from './plugins/auth';
 import database from './plugins/database';
 import envelope, { clientErrorReplier, frameworkErrors } from './plugins/envelope';
+import rateLimit from './plugins/rateLimit';
 import staticFiles from './plugins/static';
 import { systemClock, type Clock } from './shared/clock';
 import demoShop from './demo/plugin';
@@ -60,6 +64,12 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     pluginTimeout: 120_000,
     // the client address (for the SMS limits) is the one the n-th proxy from us saw
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
+    // a client that trickles its request, or stops reading the reply, is let go
+    requestTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    connectionTimeout: config.timeouts.connectionMs,
+    // Node checks the headers and request timeouts every 30 s unless told; every second, to the second
+    http: { headersTimeout: config.timeouts.headersMs, connectionsCheckingInterval: 1000 },
     // what Node's parser and the router refuse leaves as the envelope too
     clientErrorHandler: clientErrorReplier(logger),
     frameworkErrors,
@@ -67,6 +77,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   const clock: Clock = overrides.clock ?? systemClock;
   const providers: Providers = { ...createProviders(config, clock, logger), ...overrides.providers };
   const uploadsDir = path.join(config.dataDir, 'uploads');
+  app.decorate('listenOrigin', listenOriginOf(config.host, config.port));
 
   app.register(envelope);
   app.register(database, { config: config.database });
@@ -82,8 +93,18 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.register(catalogue, { dataDir: config.dataDir });
   if (config.demoShop) app.register(demoShop);
   app.register(healthRoutes);
+  app.register(jobs, { clock, uploadsDir });
   app.register(
     async (api) => {
+      await api.register(rateLimit, {
+        perMinute: config.rateLimitPerMinute,
+        // file reads that a first screen makes by the dozen, then cached for a year
+        uncounted: [callTable.goods.picture, callTable.common.uploadedFile].map(
+          (c) => `${API_PREFIX}${c.path}`,
+        ),
+        // as the SMS limits count: the client the trusted proxy saw, an IPv6 one by its /64
+        clientOf: (request) => clientKey(request.ip),
+      });
       await api.register(mineRoutes, { uploadsDir, publicUrl: config.publicUrl, kyc: providers.kyc, clock });
       await api.register(customRoutes, {
         sms: providers.sms,
@@ -91,7 +112,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
         clock,
         smsIpLimitPerHour: config.smsIpLimitPerHour,
       });
-      await api.register(vipRoutes, { memberships: noMembershipsYet });
+      await api.register(vipRoutes, { memberships: noMembershipsYet, publicUrl: config.publicUrl });
       await api.register(appRoutes, { clock, openOrders: overrides.openOrders ?? noOrdersYet, uploadsDir });
       await api.register(rentOrderRoutes, { clock, orders: noAgreementOrdersYet });
       await api.register(saleOrderRoutes, { clock, orders: noAgreementOrdersYet });
@@ -102,14 +123,18 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       await api.register(commonRoutes, {
         uploadsDir,
         uploadMaxBytes: config.uploadMaxBytes,
+        uploadsPerHour: config.uploadsPerHour,
+        uploadBytesPerDay: config.uploadBytesPerDay,
         publicUrl: config.publicUrl,
+        clock,
       });
       if (overrides.routes) await api.register(async (extra) => overrides.routes?.(extra));
     },
     { prefix: API_PREFIX },
   );
   const sandbox = providers.sandbox;
-  if (sandbox) app.register(sandboxRoutes, { prefix: SANDBOX_PREFIX, ...sandbox });
+  if (sandbox)
+    app.register(sandboxRoutes, { prefix: SANDBOX_PREFIX, ...sandbox, remote: config.sandboxRemote });
   app.register(staticFiles, { root: config.staticDir });
   return app;
 }

@@ -18,8 +18,12 @@ export interface Config {
   readonly sandbox: boolean;
   readonly logLevel: LogLevel;
   readonly uploadMaxBytes: number;
+  /** Uploads one customer may make in any hour. */
+  readonly uploadsPerHour: number;
+  /** Bytes of pictures one customer may store in any 24 hours. */
+  readonly uploadBytesPerDay: number;
   readonly staticDir: string;
-  /** Origin used for absolute URLs in replies; null = the request's own protocol and host. */
+  /** Origin used for absolute URLs in replies; null = the address of ours the connection reached. */
   readonly publicUrl: string | null;
   /** Outside services: sandbox stand-ins, or the production ones with their keys. */
   readonly providers: ProviderSettings;
@@ -29,6 +33,23 @@ export interface Config {
   readonly trustProxyHops: number;
   /** Fill an empty catalogue with the demo shop at start (on by default in sandbox mode). */
   readonly demoShop: boolean;
+  /** The sandbox routes answer every client, not only loopback ones (a shared demo host). */
+  readonly sandboxRemote: boolean;
+  /** API calls one client address may make per minute; pictures and the H5 build are not counted. */
+  readonly rateLimitPerMinute: number;
+  readonly timeouts: HttpTimeouts;
+}
+
+/** What the HTTP server allows a connection, in ms; none of them may be "no limit". */
+export interface HttpTimeouts {
+  /** From a request's first byte to the end of its headers. */
+  readonly headersMs: number;
+  /** From a request's first byte to the end of its body. */
+  readonly requestMs: number;
+  /** An idle connection kept open between requests. */
+  readonly keepAliveMs: number;
+  /** A connection on which nothing moves, either way (e.g. a client that stopped reading a reply). */
+  readonly connectionMs: number;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -39,7 +60,7 @@ export const DEFAULT_STATIC_DIR = path.resolve(serverRoot, '../app/dist/build/h5
 
 export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   const dataDir = path.resolve(cwd, setting(env, 'DATA_DIR') ?? './data');
-  const sandbox = flag(env, 'SANDBOX', true);
+  const sandbox = flag(env, 'SANDBOX', false);
   return {
     port: integer(env, 'PORT', 8080, 1, 65535),
     host: setting(env, 'HOST') ?? '127.0.0.1',
@@ -48,13 +69,36 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     sandbox,
     logLevel: logLevel(env),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * MB, 1, 1024 * MB),
+    uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 1, 100_000),
+    uploadBytesPerDay: integer(env, 'UPLOAD_BYTES_PER_DAY', 50 * MB, 1, 100 * 1024 * MB),
     staticDir: path.resolve(cwd, setting(env, 'STATIC_DIR') ?? DEFAULT_STATIC_DIR),
     publicUrl: publicUrl(env),
     providers: loadProviderSettings(env, sandbox, cwd),
     smsIpLimitPerHour: integer(env, 'SMS_IP_LIMIT_PER_HOUR', 30, 1, 100_000),
     trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     demoShop: flag(env, 'DEMO_SHOP', sandbox),
+    sandboxRemote: flag(env, 'SANDBOX_REMOTE', false),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 10_000_000),
+    timeouts: httpTimeouts(env),
   };
+}
+
+function httpTimeouts(env: Env): HttpTimeouts {
+  const ms = (name: string, fallback: number) => integer(env, name, fallback, 1000, 600_000);
+  const timeouts = {
+    headersMs: ms('HEADERS_TIMEOUT_MS', 10_000),
+    // the app gives up on a call after 60 s: a request still arriving after 50 s leaves its reply no time
+    requestMs: ms('REQUEST_TIMEOUT_MS', 50_000),
+    // longer than the idle time of the proxies in front (60 s is usual), so that they close first
+    keepAliveMs: ms('KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    connectionMs: ms('CONNECTION_TIMEOUT_MS', 60_000),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS (${timeouts.headersMs}) must not be longer than REQUEST_TIMEOUT_MS (${timeouts.requestMs})`,
+    );
+  }
+  return timeouts;
 }
 
 function logLevel(env: Env): LogLevel {

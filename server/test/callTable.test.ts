@@ -14,7 +14,13 @@ describe('routes under the API prefix', () => {
     expect(sqlite).toBeDefined();
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-routes-'));
     const config = loadConfig(
-      { DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-h5'), LOG_LEVEL: 'silent', DEMO_SHOP: 'off' },
+      {
+        DATA_DIR: dataDir,
+        STATIC_DIR: path.join(dataDir, 'no-h5'),
+        LOG_LEVEL: 'silent',
+        DEMO_SHOP: 'off',
+        SANDBOX: '1',
+      },
       dataDir,
     );
     const app = buildApp(config);

@@ -13,6 +13,7 @@ describe.each(dialects)('catalogue import on $name', (dialect) => {
 
   const env = (): Env => ({
     DATA_DIR: t.dataDir,
+    SANDBOX: '1',
     ...(t.config.database.kind === 'postgres' ? { DATABASE_URL: t.config.database.url } : {}),
   });
   const ops = async (...argv: string[]) => {

@@ -101,6 +101,8 @@ export function useApp(dialect: Dialect, options: TestAppOptions = {}): TestApp 
         DATA_DIR: t.dataDir,
         STATIC_DIR: path.join(t.dataDir, 'no-h5'),
         LOG_LEVEL: 'info',
+        // the suites play the outside world through the sandbox, which is off unless turned on
+        SANDBOX: '1',
         // suites that need a catalogue import their own
         DEMO_SHOP: 'off',
         ...provisioned.env,

@@ -15,7 +15,7 @@ describe.each(dialects)('operations CLI on $name', (dialect) => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-ops-'));
     const provisioned = await dialect.provision(dataDir);
     drop = provisioned.drop;
-    env = { DATA_DIR: dataDir, ...provisioned.env };
+    env = { DATA_DIR: dataDir, SANDBOX: '1', ...provisioned.env };
   });
   afterAll(async () => {
     await drop();
