@@ -55,7 +55,13 @@ export const commonCalls = {
     body: EmptyBody,
     reply: DocumentReply,
   },
-  upload: { method: 'POST', path: '/api/common/upload', auth: 'customer', multipart: true, reply: UploadReply },
+  upload: {
+    method: 'POST',
+    path: '/api/common/upload',
+    auth: 'customer',
+    multipart: true,
+    reply: UploadReply,
+  },
   /** A stored upload; identity photos sent for verification are no longer served. */
   uploadedFile: { method: 'GET', path: `${UPLOADS_PATH}/:name`, params: UploadedFileParams },
 } as const satisfies CallTable;

@@ -1,7 +1,16 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { CallTable } from './call';
 import { DataEnvelope, PagedEnvelope, PageQuery } from './envelope';
-import { Amount, IdParam, ImageList, NoQuery, OptionalIdParam, RecordId, RowsEnvelope, YesNoFlag } from './fields';
+import {
+  Amount,
+  IdParam,
+  ImageList,
+  NoQuery,
+  OptionalIdParam,
+  RecordId,
+  RowsEnvelope,
+  YesNoFlag,
+} from './fields';
 
 /*
  * The bags and what they are filtered by: brands and series, goods types, condition options, and
@@ -164,7 +173,12 @@ export const goodsCalls = {
   /** The popular goods: a short list, not paged. */
   thinkYouLike: { method: 'GET', path: '/api/goods/thinkYouLike', query: NoQuery, reply: GoodsRowsReply },
   /** Every brand. */
-  getGoodsByBrand: { method: 'GET', path: '/api/goods/getGoodsByBrand', query: NoQuery, reply: BrandListReply },
+  getGoodsByBrand: {
+    method: 'GET',
+    path: '/api/goods/getGoodsByBrand',
+    query: NoQuery,
+    reply: BrandListReply,
+  },
   getBrandByid: { method: 'GET', path: '/api/goods/getBrandByid', query: BrandByIdQuery, reply: BrandReply },
   getGoodsByBrandSeries: {
     method: 'GET',

@@ -125,7 +125,12 @@ export type ActivityReply = Static<typeof ActivityReply>;
 // ---------------------------------------------------------------- the calls
 
 export const operationCalls = {
-  getBannerlist: { method: 'GET', path: '/api/operation/getBannerlist', query: NoQuery, reply: BannerListReply },
+  getBannerlist: {
+    method: 'GET',
+    path: '/api/operation/getBannerlist',
+    query: NoQuery,
+    reply: BannerListReply,
+  },
   getOperationlist: {
     method: 'GET',
     path: '/api/operation/getOperationlist',
@@ -144,5 +149,10 @@ export const operationCalls = {
     query: OperationGoodsDetailQuery,
     reply: OperationGoodsDetailReply,
   },
-  getActivity: { method: 'GET', path: '/api/operation/getActivity', query: ActivityQuery, reply: ActivityReply },
+  getActivity: {
+    method: 'GET',
+    path: '/api/operation/getActivity',
+    query: ActivityQuery,
+    reply: ActivityReply,
+  },
 } as const satisfies CallTable;

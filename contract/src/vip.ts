@@ -32,5 +32,10 @@ export const VipAgreementReply = HtmlReply;
 export const vipCalls = {
   getCustomVip: { method: 'GET', path: '/api/vip/getCustomVip', auth: 'customer', reply: CustomVipReply },
   /** The VIP tab offers levels to logged-out visitors too. */
-  getAgreement: { method: 'GET', path: '/api/vip/getAgreement', query: VipAgreementQuery, reply: VipAgreementReply },
+  getAgreement: {
+    method: 'GET',
+    path: '/api/vip/getAgreement',
+    query: VipAgreementQuery,
+    reply: VipAgreementReply,
+  },
 } as const satisfies CallTable;
