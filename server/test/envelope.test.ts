@@ -114,6 +114,38 @@ describe.each(dialects)('failure envelope on $name', (dialect) => {
     expect(res.json()).toEqual({ code: 400, msg: `参数错误：${msg}` });
   });
 
+  // PostgreSQL keeps no NUL in text: left to the database, each of these was a 500 there
+  it.each([
+    ['GET', '/api/goods/list?key=a%00b', undefined, 'key'],
+    ['GET', '/api/goods/getGoodsBySku?sku=%00', undefined, 'sku'],
+    ['GET', '/api/operation/GoodsBean?label=week%00', undefined, 'label'],
+    [
+      'POST',
+      '/api/mine/editAddress',
+      {
+        addressUserName: '收件人',
+        addressPhone: '13700000001',
+        addressArea: '浙江省,杭州市,西湖区',
+        addressDetail: '文三路\u00001号',
+        addressDefault: '0',
+      },
+      'addressDetail',
+    ],
+  ] as const)(
+    '%s %s with a NUL character is refused, naming the field',
+    async (method, path, payload, field) => {
+      const { token } = await loggedIn(t.app);
+      const res = await t.app.inject({
+        method,
+        url: `/prod-api${path}`,
+        ...(payload ? { payload } : {}),
+        headers: { authorization: token },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ code: 400, msg: `参数错误：${field} 包含不支持的字符` });
+    },
+  );
+
   it('a body nested 10,000 deep is refused on a union route too', async () => {
     const payload = '['.repeat(10_000) + ']'.repeat(10_000);
     const res = await t.app.inject({

@@ -147,38 +147,44 @@ function shallowCopy(value: unknown, depth = 0): unknown {
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shallowCopy(v, depth + 1)]));
 }
 
-// ---------------------------------------------------------------- numbers out of range
+// ---------------------------------------------------------------- values no schema keyword refuses
+
+interface Unusable {
+  path: readonly string[];
+  value: number | string;
+  schema: Json;
+}
 
 /**
- * Ajv coerces digits past a double's range to Infinity and then skips its range checks for a value
- * that is not finite; such a field is found here, after validation, with its schema if known.
+ * A validated value that still cannot be used: a number Ajv coerced from digits past a double's
+ * range to Infinity (its range checks skip a value that is not finite), or text holding NUL,
+ * which PostgreSQL refuses to store or compare. Found after validation, with its schema if known.
  */
-function infiniteField(
-  input: unknown,
-  schema: unknown,
-  path: readonly string[] = [],
-): { path: readonly string[]; value: number; schema: Json } | null {
-  if (typeof input === 'number')
-    return Number.isFinite(input) ? null : { path, value: input, schema: isObject(schema) ? schema : {} };
+function unusableField(input: unknown, schema: unknown, path: readonly string[] = []): Unusable | null {
+  const own = (value: number | string) => ({ path, value, schema: isObject(schema) ? schema : {} });
+  if (typeof input === 'number') return Number.isFinite(input) ? null : own(input);
+  if (typeof input === 'string') return input.includes('\u0000') ? own(input) : null;
   if (typeof input !== 'object' || input === null || path.length >= 8) return null;
   const properties = isObject(schema) && isObject(schema.properties) ? schema.properties : {};
   const items = isObject(schema) ? schema.items : undefined;
   for (const [key, value] of Object.entries(input)) {
-    const found = infiniteField(value, Array.isArray(input) ? items : properties[key], [...path, key]);
+    const found = unusableField(value, Array.isArray(input) ? items : properties[key], [...path, key]);
     if (found) return found;
   }
   return null;
 }
 
-function describeInfinite(found: { path: readonly string[]; value: number; schema: Json }, context: string) {
+function describeUnusable(found: Unusable, context: string) {
   const field = found.path.join('.') || (context === 'body' ? '请求体' : context);
   const { maximum, minimum, type } = found.schema;
   const broken =
-    found.value > 0 && typeof maximum === 'number'
-      ? `不能大于 ${maximum}`
-      : found.value < 0 && typeof minimum === 'number'
-        ? `不能小于 ${minimum}`
-        : `应为${TYPE_NAMES[String(type)] ?? TYPE_NAMES.number}`;
+    typeof found.value === 'string'
+      ? '包含不支持的字符'
+      : found.value > 0 && typeof maximum === 'number'
+        ? `不能大于 ${maximum}`
+        : found.value < 0 && typeof minimum === 'number'
+          ? `不能小于 ${minimum}`
+          : `应为${TYPE_NAMES[String(type)] ?? TYPE_NAMES.number}`;
   return `${Msg.badRequest}：${field} ${broken}`;
 }
 
@@ -367,12 +373,12 @@ export default fp(
       if (!schema) return;
       const inputs = { querystring: request.query, params: request.params, body: request.body };
       for (const [context, input] of Object.entries(inputs)) {
-        const found = schema[context] ? infiniteField(input, schema[context]) : null;
+        const found = schema[context] ? unusableField(input, schema[context]) : null;
         if (!found) continue;
         request.log.info({ validation: context }, 'request refused by schema');
         return reply
           .code(FailureCode.badRequest)
-          .send({ code: FailureCode.badRequest, msg: describeInfinite(found, context) });
+          .send({ code: FailureCode.badRequest, msg: describeUnusable(found, context) });
       }
     });
 
