@@ -168,7 +168,10 @@ const ODD_TEXT = [
 ];
 
 const oddText = fc.oneof(
-  fc.constantFrom(...ODD_TEXT),
+  { weight: 3, arbitrary: fc.constantFrom(...ODD_TEXT) },
+  fc
+    .tuple(fc.string({ maxLength: 8 }), fc.constantFrom('\u0000', '\u001b', '\ud800', '\u202e', '\ufffe'))
+    .map(([text, odd]) => `${text}${odd}${text}`),
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc.string({ unit: 'grapheme-composite', maxLength: 20 }),
 );
@@ -261,11 +264,18 @@ function mutationsFor(target: Target): fc.Arbitrary<Mutation> {
   };
   const m = (name: string, apply: (d: Draft) => void): Mutation => ({ name, apply });
   return fc.oneof(
-    fc.tuple(keyIn(keys), wrongValue).map(([k, v]) => m('wrong type', (d) => setField(d, k, v))),
+    // what a field holds matters most: those changes come most often
+    {
+      weight: 4,
+      arbitrary: fc.tuple(keyIn(keys), wrongValue).map(([k, v]) => m('wrong type', (d) => setField(d, k, v))),
+    },
     fc
       .tuple(keyIn(keys), hugeText(inQuery ? [1000, 6000, 20_000] : [1000, 100_000, 1_100_000]))
       .map(([k, v]) => m('huge text', (d) => setField(d, k, v))),
-    fc.tuple(keyIn(keys), oddText).map(([k, v]) => m('odd text', (d) => setField(d, k, v))),
+    {
+      weight: 6,
+      arbitrary: fc.tuple(keyIn(keys), oddText).map(([k, v]) => m('odd text', (d) => setField(d, k, v))),
+    },
     keyIn(keys).map((k) =>
       m('missing field', (d) => {
         if (typeof d.query === 'object' && d.query) delete d.query[k];
@@ -746,7 +756,14 @@ export function fuzzRequests(known: Known, pictures: Pictures): fc.Arbitrary<Fuz
     const draft = draftFor(target, known);
     const valid = draft.map((d) => toRequest('valid', d));
     const hostile = fc
-      .tuple(draft, fc.array(mutationsFor(target), { minLength: 1, maxLength: 3 }))
+      // one change to an otherwise good request reaches furthest into the service; several, less often
+      .tuple(
+        draft,
+        fc.oneof(
+          { weight: 3, arbitrary: fc.array(mutationsFor(target), { minLength: 1, maxLength: 1 }) },
+          fc.array(mutationsFor(target), { minLength: 2, maxLength: 3 }),
+        ),
+      )
       .map(([d, mutations]) => {
         const copy: Draft = {
           ...d,
