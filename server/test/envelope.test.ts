@@ -280,3 +280,19 @@ describe.each(dialects)('refusals before any route, over a socket, on $name', (d
     expect(ending).toBe('closed');
   });
 });
+
+describe.each(dialects)('a request too slow to arrive, on $name', (dialect) => {
+  const t = useApp(dialect, { env: { HEADERS_TIMEOUT_MS: '1000' } });
+
+  it('is answered 408 with the envelope', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    const { responses } = await exchange(
+      port,
+      ['GET /healthz HTTP/1.1\r\nHost: localhost\r\nX-Slow: '],
+      5000,
+    );
+    expect(responses.map((r) => r.status)).toEqual([408]);
+    expect(JSON.parse(responses[0]?.body ?? '')).toEqual({ code: 408, msg: '请求超时，请重试' });
+  });
+});
