@@ -23,7 +23,12 @@ function parseInt8(value: string): number {
   return n;
 }
 
-export function createDatabase(config: DatabaseConfig): Db {
+/**
+ * `onIdleError`: a pooled connection that the database ended while idle (a restart, a failover, an
+ * administrator). The pool drops it and opens another for the next query; without a listener the
+ * error would end the process.
+ */
+export function createDatabase(config: DatabaseConfig, onIdleError: (error: Error) => void = () => {}): Db {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: config.url,
@@ -35,6 +40,7 @@ export function createDatabase(config: DatabaseConfig): Db {
             : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    pool.on('error', onIdleError);
     return { kind: 'postgres', kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) };
   }
   fs.mkdirSync(path.dirname(config.file), { recursive: true });

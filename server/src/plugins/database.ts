@@ -21,7 +21,9 @@ export interface DatabasePluginOptions {
 
 export default fp<DatabasePluginOptions>(
   async function database(app: FastifyInstance, opts) {
-    const db: Db = createDatabase(opts.config);
+    const db: Db = createDatabase(opts.config, (error) =>
+      app.log.warn({ err: error }, 'idle database connection ended; the pool opens another'),
+    );
     if (opts.migrate !== false) {
       try {
         const applied = await migrateToLatest(db.kysely as Kysely<unknown>, db.kind);
