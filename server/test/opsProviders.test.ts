@@ -108,8 +108,11 @@ describe('ops providers:check', () => {
     const result = await check({ ...env, SANDBOX: '1', SMS_SIGNATURE_VERSION: '2' });
     expect(result.code).toBe(0);
     expect(result.out.split('\n')[0]).toBe(
-      'SANDBOX is not 0: the server runs its stand-ins. These are the settings SANDBOX=0 would use.',
+      'SANDBOX is on: the server runs its stand-ins. These are the settings SANDBOX=0 would use.',
     );
+    // unset is off, as for the server itself
+    const { SANDBOX: _unset, ...withoutSandbox } = env as Record<string, string>;
+    expect((await check(withoutSandbox)).out).not.toContain('SANDBOX is on');
     expect(result.out).toContain('warn  signature V2 (HMAC-SHA1), which Aliyun no longer recommends');
     expect(result.out).toContain('all checks passed, 1 warning');
   });

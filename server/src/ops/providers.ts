@@ -59,12 +59,12 @@ export async function runProvidersCheck(
 
   let sandbox: boolean | null;
   try {
-    sandbox = flag(env, 'SANDBOX', true);
+    sandbox = flag(env, 'SANDBOX', false);
   } catch {
     sandbox = null;
   }
   if (sandbox !== false) {
-    io.out('SANDBOX is not 0: the server runs its stand-ins. These are the settings SANDBOX=0 would use.');
+    io.out('SANDBOX is on: the server runs its stand-ins. These are the settings SANDBOX=0 would use.');
   }
   const sections = providerSections(env, process.cwd());
 
