@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
 import { API_PREFIX } from '@orvane/contract';
 import type { Config } from './config';
-import { createLogger, logRequest } from './logging';
+import { createLogger, OneLineLogController } from './logging';
 import appRoutes from './modules/app/routes';
 import { noOrdersYet, type OpenOrders } from './modules/app/service';
 import commonRoutes from './modules/common/routes';
@@ -53,8 +53,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   const logger: FastifyBaseLogger = createLogger(config.logLevel, overrides.logStream);
   const app = Fastify({
     loggerInstance: logger,
-    // one line per request, written by logRequest, instead of Fastify's two
-    disableRequestLogging: true,
+    logController: new OneLineLogController(),
     // Query and body keep only what the route's schema names.
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
     forceCloseConnections: 'idle',
@@ -70,7 +69,6 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   const providers: Providers = { ...createProviders(config, clock, logger), ...overrides.providers };
   const uploadsDir = path.join(config.dataDir, 'uploads');
 
-  app.addHook('onResponse', logRequest);
   app.register(envelope);
   app.register(database, { config: config.database });
   app.register(

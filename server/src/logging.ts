@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 import { API_PREFIX, UPLOADS_PATH } from '@orvane/contract';
 import type { LogLevel } from './config';
@@ -99,18 +99,26 @@ export function createLogger(level: LogLevel, stream?: DestinationStream): Logge
 }
 
 /**
- * The one line a request leaves at `info`, once it is answered (Fastify's own two lines are off).
+ * One line per request at `info`, once it is answered, in place of Fastify's "incoming request" and
+ * "request completed". Its error lines (handler faults, stream and serializer errors) are untouched.
  * The request id comes from the request's logger; the URL is masked as in every other line.
  */
-export async function logRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  request.log.info(
-    {
+export class OneLineLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
       method: request.method,
       route: request.routeOptions.url,
       url: maskUrl(request.url),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 100) / 100,
-    },
-    'request',
-  );
+    };
+    if (error) request.log.error({ ...line, err: error }, 'request');
+    else request.log.info(line, 'request');
+  }
 }
