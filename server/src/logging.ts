@@ -115,8 +115,9 @@ export class OneLineLogController extends LogController {
       method: request.method,
       route: request.routeOptions.url,
       url: maskUrl(request.url),
-      statusCode: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 100) / 100,
+      // through the `res` serializer, as Fastify's line had it: the status only
+      res: reply,
+      responseTime: Math.round(reply.elapsedTime * 100) / 100,
     };
     if (error) request.log.error({ ...line, err: error }, 'request');
     else request.log.info(line, 'request');

@@ -105,11 +105,11 @@ describe.each(dialects)('request log lines on $name', (dialect) => {
     expect(lines[0]).toMatchObject({
       level: 30,
       method: 'GET',
-      statusCode: reply.statusCode,
+      res: { statusCode: reply.statusCode },
       url: maskUrl(url),
     });
     expect(lines[0]?.route).toBe(route);
-    expect(typeof lines[0]?.ms).toBe('number');
+    expect(typeof lines[0]?.responseTime).toBe('number');
     expect(typeof lines[0]?.reqId).toBe('string');
     expect(t.logs.filter((l) => l.reqId !== lines[0]?.reqId)).toEqual([]);
     expect(t.logs.filter((l) => /incoming request|request completed/.test(String(l.msg)))).toEqual([]);
