@@ -1,25 +1,43 @@
-// Throughput of the profile call through the whole stack (Fastify, auth lookup, SQLite) against a
-// bare node:http server answering the same JSON. Figures only; nothing here passes or fails.
-//   node --import tsx bench/server.ts   (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
+// Throughput of the logged-in profile call and of the goods list with nothing kept, through the whole
+// service, each against a bare node:http server answering the same bytes, in rounds that take turns.
+// Figures and PASS/MISS lines only; nothing here fails.
+//   node --import tsx bench/server.ts
+//   BENCH_SECONDS (10), BENCH_CONNECTIONS (50), BENCH_WORKERS (2), BENCH_ROUNDS (3)
+//   BENCH_BAGS (100000)            generated bags in the catalogue
+//   LOG_LEVEL (info)               the service's log level; lines go to /dev/null
+//   BENCH_DATABASE_URL=postgres://…  also on PostgreSQL (a scratch database beside the named one)
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
+import pino from 'pino';
 import { buildApp } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
+import { loadConfig, type Env } from '../server/src/config';
+import { seedLargeCatalogue } from '../server/src/demo/large';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
-const PATH = '/prod-api/api/mine/myInformation';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const BAGS = Number(process.env.BENCH_BAGS ?? 100_000);
+const LOG_LEVEL = process.env.LOG_LEVEL ?? 'info';
+const PG_URL = process.env.BENCH_DATABASE_URL?.trim() || undefined;
+const PROFILE = '/prod-api/api/mine/myInformation';
+const LIST = '/prod-api/api/goods/list?pageNum=1&pageSize=10';
+
+const TARGET_PROFILE = 0.5;
+const TARGET_LIST_SQLITE = 0.3;
+const TARGET_P99_MS = 5;
 
 interface Figures {
   rps: number;
   p99: number;
-  errors: number;
-  non2xx: number;
+  bad: number;
 }
 
 async function load(url: string, token: string): Promise<Figures> {
@@ -31,57 +49,166 @@ async function load(url: string, token: string): Promise<Figures> {
     workers: WORKERS,
     headers: { authorization: token },
   });
+  return { rps: result.requests.average, p99: result.latency.p99, bad: result.errors + result.non2xx };
+}
+
+async function scratchPostgres(adminUrl: string): Promise<{ env: Env; drop: () => Promise<void> }> {
+  const name = `orvane_bench_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
   return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.errors,
-    non2xx: result.non2xx,
+    env: { DATABASE_URL: url.toString() },
+    drop: () => run(`drop database if exists ${name} with (force)`),
   };
 }
 
-function print(name: string, f: Figures) {
-  console.log(
-    `${name.padEnd(22)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors}   non-2xx ${f.non2xx}`,
-  );
+async function listen(server: http.Server | FastifyInstance['server']): Promise<string> {
+  if (!server.listening) await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-bench-'));
-const app = buildApp(
-  loadConfig({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    STATIC_DIR: path.join(dataDir, 'none'),
-    SANDBOX: '1',
-    // the load comes from one address: the limit is for clients, not for this
-    RATE_LIMIT_PER_MINUTE: '10000000',
-  }),
-);
-await app.ready();
-const customer = await app.customers.createCustomer({ phone: '13800000000' });
-const token = await app.customers.issueSession(customer.id);
-await app.listen({ host: '127.0.0.1', port: 0 });
-const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${PATH}`;
-const sample = await (await fetch(appUrl, { headers: { authorization: token } })).text();
-if (!sample.includes('"code":200')) throw new Error(`profile call did not succeed: ${sample}`);
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0] ?? NaN, median: s[Math.floor(s.length / 2)] ?? NaN, max: s[s.length - 1] ?? NaN };
+};
+const spread = (xs: number[], digits: number) => {
+  const { min, median, max } = stats(xs);
+  return `${min.toFixed(digits)} / ${median.toFixed(digits)} / ${max.toFixed(digits)}`;
+};
 
-const bare = http.createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-  res.end(sample);
-});
-await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}${PATH}`;
+async function bench(pgUrl: string | undefined) {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-bench-'));
+  const scratch = pgUrl ? await scratchPostgres(pgUrl) : { env: {}, drop: async () => {} };
+  // Lines are written as in production (pino's synchronous destination), only to nowhere.
+  const logStream = pino.destination({ dest: '/dev/null', sync: true });
+  const app = buildApp(
+    loadConfig({
+      ...scratch.env,
+      DATA_DIR: dataDir,
+      LOG_LEVEL,
+      STATIC_DIR: path.join(dataDir, 'none'),
+      DEMO_SHOP: '0',
+      SANDBOX: '1',
+      // the load comes from one address: the limit is for clients, not for this
+      RATE_LIMIT_PER_MINUTE: '10000000',
+    }),
+    { logStream },
+  );
+  try {
+    await app.ready();
+    const started = Date.now();
+    await seedLargeCatalogue(app.db, app.pictures, BAGS);
+    if (app.dbKind === 'postgres') {
+      await sql`vacuum analyze`.execute(app.db);
+      await sql`checkpoint`.execute(app.db).catch(() => undefined);
+    } else {
+      await sql`pragma wal_checkpoint(truncate)`.execute(app.db);
+    }
+    app.catalogueReplies.enabled = false;
+    const customer = await app.customers.createCustomer({ phone: '13800000000' });
+    const token = await app.customers.issueSession(customer.id);
+    const origin = await listen(app.server);
+    const profileBytes = await (await fetch(origin + PROFILE, { headers: { authorization: token } })).text();
+    const listBytes = await (await fetch(origin + LIST)).text();
+    if (!profileBytes.includes('"code":200'))
+      throw new Error(`profile call did not succeed: ${profileBytes}`);
+    if (!listBytes.includes('"code":200')) throw new Error(`goods list did not succeed: ${listBytes}`);
+
+    const bare = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(req.url === PROFILE ? profileBytes : listBytes);
+    });
+    const bareOrigin = await listen(bare);
+    const label = `${app.dbKind}, ${BAGS.toLocaleString('en-US')} bags (seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`;
+    console.log(`\n${label}, LOG_LEVEL=${LOG_LEVEL}`);
+
+    const runs = {
+      profile: [] as Figures[],
+      list: [] as Figures[],
+      bareProfile: [] as Figures[],
+      bareList: [] as Figures[],
+    };
+    const ratios = { profile: [] as number[], list: [] as number[] };
+    const row = (name: string, f: Figures, ratio?: number) =>
+      console.log(
+        `  ${name.padEnd(26)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${String(f.p99).padStart(3)} ms` +
+          (ratio === undefined ? '' : `  ${ratio.toFixed(2)}× bare`) +
+          (f.bad ? `  ${f.bad} errors/non-2xx` : ''),
+      );
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(` round ${round}`);
+      const bp = await load(bareOrigin + PROFILE, token);
+      const p = await load(origin + PROFILE, token);
+      const bl = await load(bareOrigin + LIST, token);
+      const l = await load(origin + LIST, token);
+      runs.profile.push(p);
+      runs.list.push(l);
+      runs.bareProfile.push(bp);
+      runs.bareList.push(bl);
+      ratios.profile.push(p.rps / bp.rps);
+      ratios.list.push(l.rps / bl.rps);
+      row('bare, profile bytes', bp);
+      row('myInformation, logged in', p, p.rps / bp.rps);
+      row('bare, goods list bytes', bl);
+      row('goods list, nothing kept', l, l.rps / bl.rps);
+    }
+    console.log(` ${ROUNDS} rounds, min / median / max`);
+    const summary = (name: string, fs: Figures[]) =>
+      console.log(
+        `  ${name.padEnd(26)} ${spread(
+          fs.map((f) => f.rps),
+          0,
+        )} req/s   p99 ${spread(
+          fs.map((f) => f.p99),
+          0,
+        )} ms`,
+      );
+    summary('bare, profile bytes', runs.bareProfile);
+    summary('myInformation, logged in', runs.profile);
+    summary('bare, goods list bytes', runs.bareList);
+    summary('goods list, nothing kept', runs.list);
+    console.log(`  ratio myInformation / bare  ${spread(ratios.profile, 2)}`);
+    console.log(`  ratio goods list / bare     ${spread(ratios.list, 2)}`);
+    const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
+    const pm = stats(ratios.profile).median;
+    const lm = stats(ratios.list).median;
+    console.log(
+      `  ${verdict(pm >= TARGET_PROFILE)} logged-in call ≥ ${TARGET_PROFILE}× bare (median ${pm.toFixed(2)})`,
+    );
+    if (app.dbKind === 'sqlite') {
+      console.log(
+        `  ${verdict(lm >= TARGET_LIST_SQLITE)} goods list nothing kept ≥ ${TARGET_LIST_SQLITE}× bare (median ${lm.toFixed(2)})`,
+      );
+    }
+    for (const [name, fs] of [
+      ['logged-in call', runs.profile],
+      ['goods list', runs.list],
+    ] as const) {
+      const p99 = stats(fs.map((f) => f.p99)).median;
+      console.log(
+        `  ${verdict(p99 <= TARGET_P99_MS)} ${name} p99 ≤ ${TARGET_P99_MS} ms at ${CONNECTIONS} connections (median ${p99} ms)`,
+      );
+    }
+    await new Promise((resolve) => bare.close(resolve));
+  } finally {
+    await app.close();
+    await scratch.drop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
 
 console.log(
   `node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${WORKERS} load workers, ${DURATION} s each, loopback`,
 );
-const orvane = await load(appUrl, token);
-print('Orvane myInformation', orvane);
-const baseline = await load(bareUrl, token);
-print('bare node:http', baseline);
-console.log(
-  `ratio: Orvane serves ${((orvane.rps / baseline.rps) * 100).toFixed(1)}% of the bare server's req/s`,
-);
-
-await new Promise((resolve) => bare.close(resolve));
-await app.close();
-await fs.rm(dataDir, { recursive: true, force: true });
+await bench(undefined);
+if (PG_URL) await bench(PG_URL);

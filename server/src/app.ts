@@ -6,7 +6,7 @@ import { API_PREFIX, callTable } from '@orvane/contract';
 import type { Config } from './config';
 import { listenOriginOf } from './http/params';
 import jobs from './jobs';
-import { createLogger } from './logging';
+import { createLogger, OneLineLogController } from './logging';
 import appRoutes from './modules/app/routes';
 import { noOrdersYet, type OpenOrders } from './modules/app/service';
 import commonRoutes from './modules/common/routes';
@@ -57,6 +57,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   const logger: FastifyBaseLogger = createLogger(config.logLevel, overrides.logStream);
   const app = Fastify({
     loggerInstance: logger,
+    logController: new OneLineLogController(),
     // Query and body keep only what the route's schema names.
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
     forceCloseConnections: 'idle',

@@ -1,3 +1,4 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 import { API_PREFIX, UPLOADS_PATH } from '@orvane/contract';
 import type { LogLevel } from './config';
@@ -95,4 +96,30 @@ export function loggerOptions(level: LogLevel): LoggerOptions {
 
 export function createLogger(level: LogLevel, stream?: DestinationStream): Logger {
   return stream ? pino(loggerOptions(level), stream) : pino(loggerOptions(level));
+}
+
+/**
+ * One line per request at `info`, once it is answered, in place of Fastify's "incoming request" and
+ * "request completed". Its error lines (handler faults, stream and serializer errors) are untouched.
+ * The request id comes from the request's logger; the URL is masked as in every other line.
+ */
+export class OneLineLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      route: request.routeOptions.url,
+      url: maskUrl(request.url),
+      // through the `res` serializer, as Fastify's line had it: the status only
+      res: reply,
+      responseTime: Math.round(reply.elapsedTime * 100) / 100,
+    };
+    if (error) request.log.error({ ...line, err: error }, 'request');
+    else request.log.info(line, 'request');
+  }
 }

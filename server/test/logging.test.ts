@@ -76,3 +76,53 @@ describe.each(dialects)('log redaction on $name', (dialect) => {
     }
   });
 });
+
+describe.each(dialects)('request log lines on $name', (dialect) => {
+  const t = useApp(dialect, {
+    routes(api) {
+      api.get('/test/fault', async () => {
+        throw new Error('the disk is on fire');
+      });
+    },
+  });
+
+  const PROFILE = '/prod-api/api/mine/myInformation';
+  it.each([
+    ['a logged-in call', `${PROFILE}?code=123456&pageNum=1`, true, PROFILE],
+    ['a refused login', PROFILE, false, PROFILE],
+    ['an unknown path', '/prod-api/api/nowhere?token=zz', true, undefined],
+    ['a fault', '/prod-api/test/fault', false, '/prod-api/test/fault'],
+  ] as const)('%s leaves one line at info', async (_name, url, withToken, route) => {
+    const { token } = await loggedIn(t.app);
+    t.logs.length = 0;
+    const reply = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: withToken ? { authorization: token } : {},
+    });
+    const lines = t.logs.filter((l) => l.msg === 'request');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({
+      level: 30,
+      method: 'GET',
+      res: { statusCode: reply.statusCode },
+      url: maskUrl(url),
+    });
+    expect(lines[0]?.route).toBe(route);
+    expect(typeof lines[0]?.responseTime).toBe('number');
+    expect(typeof lines[0]?.reqId).toBe('string');
+    expect(t.logs.filter((l) => l.reqId !== lines[0]?.reqId)).toEqual([]);
+    expect(t.logs.filter((l) => /incoming request|request completed/.test(String(l.msg)))).toEqual([]);
+    expect(JSON.stringify(t.logs)).not.toContain(token);
+    expect(JSON.stringify(t.logs)).not.toContain('123456');
+  });
+
+  it('a fault keeps its error and stack', async () => {
+    t.logs.length = 0;
+    await t.app.inject({ method: 'GET', url: '/prod-api/test/fault' });
+    const failed = t.logs.find((l) => l.msg === 'request failed');
+    expect(failed?.level).toBe(50);
+    expect(JSON.stringify(failed?.err)).toContain('the disk is on fire');
+    expect(failed?.err).toHaveProperty('stack');
+  });
+});

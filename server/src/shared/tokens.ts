@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** Our tokens are 43 characters; anything far longer is not worth a lookup. */
 export const MAX_TOKEN_LENGTH = 256;
@@ -10,5 +10,6 @@ export function newToken(): string {
 
 /** Only this hash of a token is stored or compared. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // the one-shot form: same digest, without a Hash object per request
+  return hash('sha256', token, 'hex');
 }

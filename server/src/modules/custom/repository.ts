@@ -1,9 +1,10 @@
-import type { Insertable } from 'kysely';
+import type { CompiledQuery, Insertable, Kysely } from 'kysely';
 import type { Executor } from '../../db/locks';
 import type {
   AuthTicketRow,
   AuthTicketsTable,
   CustomerRow,
+  Database,
   IdentityKind,
   NewCustomerRow,
   SmsCodesTable,
@@ -120,6 +121,56 @@ export interface LiveSession {
   customer: CustomerRow;
 }
 
+function liveSessionQuery(db: Executor, tokenHash: string, at: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+    .selectAll('customers')
+    .select(['sessions.token_hash', 'sessions.last_seen_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', at)
+    .where('customers.closed_at', 'is', null);
+}
+
+type LiveSessionRow = CustomerRow & { token_hash: string; last_seen_at: string };
+
+function toLive(row: LiveSessionRow | undefined): LiveSession | undefined {
+  if (!row) return undefined;
+  const { token_hash, last_seen_at, ...customer } = row;
+  return { tokenHash: token_hash, lastSeenAt: last_seen_at, customer };
+}
+
+const HASH_SLOT = '\u0000token_hash';
+const AT_SLOT = '\u0000at';
+
+/**
+ * The session and its customer, when the session is neither revoked nor expired and the account is
+ * open; built and compiled once: every logged-in request runs it, and building the query was
+ * most of its cost. The database is still asked each time, so a revocation anywhere shows at once.
+ */
+export class LiveSessionLookup {
+  private readonly compiled: CompiledQuery<LiveSessionRow>;
+  private readonly hashAt: number;
+  private readonly atAt: number;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.compiled = liveSessionQuery(db, HASH_SLOT, AT_SLOT).compile();
+    this.hashAt = this.compiled.parameters.indexOf(HASH_SLOT);
+    this.atAt = this.compiled.parameters.indexOf(AT_SLOT);
+    if (this.hashAt < 0 || this.atAt < 0 || this.compiled.parameters.length !== 2)
+      throw new Error('the live session query no longer takes exactly its two parameters');
+  }
+
+  async find(tokenHash: string, at: string): Promise<LiveSession | undefined> {
+    const parameters: unknown[] = [];
+    parameters[this.hashAt] = tokenHash;
+    parameters[this.atAt] = at;
+    const result = await this.db.executeQuery<LiveSessionRow>({ ...this.compiled, parameters });
+    return toLive(result.rows[0]);
+  }
+}
+
 export class SessionRepository {
   constructor(private readonly db: Executor) {}
 
@@ -133,23 +184,6 @@ export class SessionRepository {
       .insertInto('sessions')
       .values({ ...row, last_seen_at: row.created_at, revoked_at: null })
       .execute();
-  }
-
-  /** The session and its customer, when the session is neither revoked nor expired and the account is open. */
-  async findLive(tokenHash: string, at: string): Promise<LiveSession | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-      .selectAll('customers')
-      .select(['sessions.token_hash', 'sessions.last_seen_at'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.revoked_at', 'is', null)
-      .where('sessions.expires_at', '>', at)
-      .where('customers.closed_at', 'is', null)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    const { token_hash, last_seen_at, ...customer } = row;
-    return { tokenHash: token_hash, lastSeenAt: last_seen_at, customer };
   }
 
   async touch(tokenHash: string, at: string, expiresAt: string): Promise<void> {

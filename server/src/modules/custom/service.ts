@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../../shared/clock';
 import { MAX_TOKEN_LENGTH, hashToken, newToken } from '../../shared/tokens';
 import { SmsCodes } from './codes';
 import { AccountMsg } from './messages';
-import { CustomerRepository, SessionRepository, SmsCodeRepository } from './repository';
+import { CustomerRepository, LiveSessionLookup, SessionRepository, SmsCodeRepository } from './repository';
 import { AuthTickets, type Identity } from './tickets';
 
 /** A login token stays valid this long after its last use. */
@@ -32,10 +32,14 @@ export function checkedPhone(phone: string): string {
  * its work inside the caller's transaction.
  */
 export class CustomerService {
+  private readonly liveSessions: LiveSessionLookup;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.liveSessions = new LiveSessionLookup(db);
+  }
 
   async createCustomer(
     input: { phone: string | null; nickName?: string },
@@ -111,11 +115,10 @@ export class CustomerService {
   async authenticate(token: string | undefined): Promise<CustomerRow | null> {
     if (!token || token.length > MAX_TOKEN_LENGTH) return null;
     const at = this.clock();
-    const sessions = new SessionRepository(this.db);
-    const live = await sessions.findLive(hashToken(token), at.toISOString());
+    const live = await this.liveSessions.find(hashToken(token), at.toISOString());
     if (!live) return null;
     if (at.getTime() - Date.parse(live.lastSeenAt) >= TOUCH_INTERVAL_MS) {
-      await sessions.touch(
+      await new SessionRepository(this.db).touch(
         live.tokenHash,
         at.toISOString(),
         new Date(at.getTime() + SESSION_TTL_MS).toISOString(),
