@@ -20,10 +20,10 @@ import { runInNewContext } from 'node:vm';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { buildApp } from '../server/src/app';
-import { loadConfig, type Env } from '../server/src/config';
+import { loadConfig } from '../server/src/config';
 import { seedLargeCatalogue } from '../server/src/demo/large';
+import { scratchPostgres } from './scratchPostgres';
 
 const LARGE = Number(process.env.BENCH_LARGE ?? 100_000);
 const SMALL = Number(process.env.BENCH_SMALL ?? 1_000);
@@ -98,26 +98,6 @@ interface Catalogue {
   queries: Query[];
   rare: Query[];
   close: () => Promise<void>;
-}
-
-async function scratchPostgres(adminUrl: string): Promise<{ env: Env; drop: () => Promise<void> }> {
-  const name = `orvane_bench_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    env: { DATABASE_URL: url.toString() },
-    drop: () => run(`drop database if exists ${name} with (force)`),
-  };
 }
 
 async function openCatalogue(size: number, pgUrl: string | undefined): Promise<Catalogue> {

@@ -14,11 +14,11 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import pg from 'pg';
 import pino from 'pino';
 import { buildApp } from '../server/src/app';
-import { loadConfig, type Env } from '../server/src/config';
+import { loadConfig } from '../server/src/config';
 import { seedLargeCatalogue } from '../server/src/demo/large';
+import { scratchPostgres } from './scratchPostgres';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -50,26 +50,6 @@ async function load(url: string, token: string): Promise<Figures> {
     headers: { authorization: token },
   });
   return { rps: result.requests.average, p99: result.latency.p99, bad: result.errors + result.non2xx };
-}
-
-async function scratchPostgres(adminUrl: string): Promise<{ env: Env; drop: () => Promise<void> }> {
-  const name = `orvane_bench_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    env: { DATABASE_URL: url.toString() },
-    drop: () => run(`drop database if exists ${name} with (force)`),
-  };
 }
 
 async function listen(server: http.Server | FastifyInstance['server']): Promise<string> {

@@ -10,7 +10,7 @@ import type { CompiledQuery } from 'kysely';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import type { CustomerRow } from '../server/src/db/schema';
-import { LiveSessionLookup } from '../server/src/modules/custom/repository';
+import { LiveSessionLookup, liveSessionQuery } from '../server/src/modules/custom/repository';
 import { hashToken } from '../server/src/shared/tokens';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 20_000);
@@ -50,16 +50,7 @@ async function run(env: Record<string, string>) {
     );
     await time('hash: crypto.hash() one-shot', () => hash('sha256', token, 'hex'));
     await time('lookup: Kysely query built per call', () =>
-      app.db
-        .selectFrom('sessions')
-        .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-        .selectAll('customers')
-        .select(['sessions.token_hash', 'sessions.last_seen_at'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.revoked_at', 'is', null)
-        .where('sessions.expires_at', '>', at())
-        .where('customers.closed_at', 'is', null)
-        .executeTakeFirst(),
+      liveSessionQuery(app.db, tokenHash, at()).executeTakeFirst(),
     );
     const lookup = new LiveSessionLookup(app.db);
     await time('lookup: compiled once', () => lookup.find(tokenHash, at()));

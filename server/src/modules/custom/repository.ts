@@ -121,7 +121,8 @@ export interface LiveSession {
   customer: CustomerRow;
 }
 
-function liveSessionQuery(db: Executor, tokenHash: string, at: string) {
+/** The live-session lookup as a query builder; `LiveSessionLookup` compiles it once. */
+export function liveSessionQuery(db: Executor, tokenHash: string, at: string) {
   return db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
