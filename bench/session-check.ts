@@ -56,15 +56,7 @@ async function run(env: Record<string, string>) {
     await time('lookup: compiled once', () => lookup.find(tokenHash, at()));
     // A memory of the customer row is only safe if each call still asks whether the session lives.
     const memory = new Map<string, CustomerRow>([[tokenHash, customer]]);
-    const alive = app.db
-      .selectFrom('sessions')
-      .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-      .select('sessions.customer_id')
-      .where('sessions.token_hash', '=', '')
-      .where('sessions.revoked_at', 'is', null)
-      .where('sessions.expires_at', '>', '')
-      .where('customers.closed_at', 'is', null)
-      .compile();
+    const alive = liveSessionQuery(app.db, '', '').clearSelect().select('sessions.customer_id').compile();
     await time('memory + compiled liveness read of the row', async () => {
       const row = memory.get(tokenHash);
       const live = await app.db.executeQuery({ ...alive, parameters: [tokenHash, at()] } as CompiledQuery);

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { CallTable } from './call';
-import { DataEnvelope, EnvelopeBase } from './envelope';
-import { EmptyBody } from './fields';
+import { API_PREFIX, type CallTable } from './call';
+import { EnvelopeBase } from './envelope';
+import { EmptyBody, HtmlReply } from './fields';
 
 /* What every area shares: the documents the backend keeps as HTML, and picture uploads. */
 
@@ -24,10 +24,6 @@ export type DocumentType = (typeof DOCUMENT_TYPES)[number];
 export const AgreementByTypeQuery = Type.Object({ type: DocumentType });
 export type AgreementByTypeQuery = Static<typeof AgreementByTypeQuery>;
 
-/** `data`: the document's HTML. */
-export const DocumentReply = DataEnvelope(Type.String());
-export type DocumentReply = Static<typeof DocumentReply>;
-
 // ---------------------------------------------------------------- uploads
 
 /** Multipart, one file part named "file"; needs the login token. */
@@ -43,6 +39,9 @@ export type UploadType = (typeof UPLOAD_TYPES)[number];
 /** Stored uploads are served below the prefix at `${API_PREFIX}${UPLOADS_PATH}/<name>`. */
 export const UPLOADS_PATH = '/uploads';
 
+/** What every stored upload's path begins with. */
+export const UPLOADS_URL_PREFIX = `${API_PREFIX}${UPLOADS_PATH}/`;
+
 export const UploadedFileParams = Type.Object({ name: Type.String({ maxLength: 64 }) });
 
 // ---------------------------------------------------------------- the calls
@@ -53,7 +52,8 @@ export const commonCalls = {
     path: '/api/common/getAgreementByType',
     query: AgreementByTypeQuery,
     body: EmptyBody,
-    reply: DocumentReply,
+    /** `data`: the document's HTML. */
+    reply: HtmlReply,
   },
   upload: {
     method: 'POST',

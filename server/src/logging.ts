@@ -1,11 +1,10 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
-import { API_PREFIX, UPLOADS_PATH } from '@orvane/contract';
+import { UPLOADS_URL_PREFIX } from '@orvane/contract';
 import type { LogLevel } from './config';
 
 const SECRET_KEYS = ['token', 'code', 'smscode', 'password', 'authorization', 'secret', 'sign', 'codeid'];
 const MASK = '[redacted]';
-const UPLOADS_URL_PREFIX = `${API_PREFIX}${UPLOADS_PATH}/`;
 
 /** Log fields that may carry a credential, wherever they appear in a log object. */
 const REDACT_PATHS = [

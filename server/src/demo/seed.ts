@@ -22,7 +22,7 @@ import { DEMO_BRANDS, DEMO_SECTIONS, DEMO_TYPES, demoBags, demoSections, details
 import { DEMO_ACTIVITY, DEMO_DOCUMENTS } from './texts';
 
 /** Pictures already in the store, named as stored. */
-export function storedPictures(store: PictureStore): PictureSource {
+function storedPictures(store: PictureStore): PictureSource {
   return {
     async check(ref) {
       if (isOutsideUrl(ref)) return null;

@@ -4,14 +4,10 @@ import { aesDecrypt, aesEncrypt, rsa2Sign, rsa2Verify, signContent } from '../pr
 import { alipayTimestamp } from '../providers/oauth/production';
 import { providerSections, type AlipayAppSettings, type SettingsSection } from '../providers/settings';
 import { AliyunSms } from '../providers/sms/aliyun';
+import type { OpsIo } from './context';
 
 export const PROVIDERS_USAGE = `  providers:check              check the production keys of SMS, WeChat and Alipay: they are
                                read and fit together (sends nothing, shows no secret)`;
-
-interface Io {
-  out: (line: string) => void;
-  err: (line: string) => void;
-}
 
 type Mark = 'ok' | 'note' | 'warn' | 'FAIL';
 
@@ -28,7 +24,7 @@ const EXPIRY_WARNING_MS = 30 * 24 * 3600 * 1000;
 export async function runProvidersCheck(
   args: readonly string[],
   env: Env,
-  io: Io,
+  io: OpsIo,
   now: Date = new Date(),
 ): Promise<number> {
   if (args.length > 0) {

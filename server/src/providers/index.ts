@@ -27,8 +27,8 @@ export function createProviders(config: Config, clock: () => Date, log: Provider
     return { sms, identity, kyc: new SandboxKyc(), sandbox: { sms, identity } };
   }
   return {
-    sms: new AliyunSms(settings.sms),
-    identity: new ProductionIdentityProvider(settings.wechat, settings.alipay, fetch, () => new Date(), log),
+    sms: new AliyunSms(settings.sms, fetch, clock),
+    identity: new ProductionIdentityProvider(settings.wechat, settings.alipay, fetch, clock, log),
     kyc: new ManualReviewKyc(),
     sandbox: null,
   };

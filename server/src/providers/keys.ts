@@ -11,7 +11,7 @@ import {
 } from './oauth/alipayCert';
 
 /** What a key setting turned out to hold, before it is checked against what the setting needs. */
-export type KeyMaterial =
+type KeyMaterial =
   | { readonly kind: 'private'; readonly key: KeyObject }
   | { readonly kind: 'public'; readonly key: KeyObject }
   | { readonly kind: 'certificate'; readonly certificate: X509Certificate }
@@ -33,7 +33,7 @@ const attempt = <T>(read: () => T): T | null => {
  * base64 of the same DER without PEM lines, as Alipay's key tool and its SDKs give it (PKCS#1 or
  * PKCS#8 for a private key, SPKI for a public one). Null when it is none of these.
  */
-export function readKeyMaterial(value: string): KeyMaterial | null {
+function readKeyMaterial(value: string): KeyMaterial | null {
   const text = value.trim().replace(/\\n/g, '\n');
   const label = /-----BEGIN ([A-Z0-9 ]+)-----/.exec(text)?.[1];
   if (label !== undefined) {
@@ -136,7 +136,7 @@ interface CertificateSetting {
  * The certificates a setting names: its value is the PEM text (line breaks may be written `\n`)
  * or the path of the `.crt` file Alipay hands out, relative to `cwd`.
  */
-export function certificatesOf(setting: CertificateSetting, cwd: string): X509Certificate[] {
+function certificatesOf(setting: CertificateSetting, cwd: string): X509Certificate[] {
   const { name, value } = setting;
   let text = value.includes('-----BEGIN') ? value.replace(/\\n/g, '\n') : value;
   if (!value.includes('-----BEGIN')) {

@@ -4,7 +4,6 @@ import { route } from '../../http/route';
 import { currentCustomer } from '../../plugins/auth';
 import type { Clock } from '../../shared/clock';
 import { OwnedUploads } from '../common/service';
-import { CustomerService } from '../custom/service';
 import { AddressBook, Verifications } from '../mine/service';
 import { AccountClosing, ClosingMsg, type OpenOrders } from './service';
 
@@ -16,7 +15,7 @@ export interface AppRoutesOptions {
 
 export default async function appRoutes(app: FastifyInstance, opts: AppRoutesOptions) {
   const { db, dbKind } = app;
-  const customers = new CustomerService(db, opts.clock);
+  const customers = app.customers;
   const uploads = new OwnedUploads(db, opts.uploadsDir, opts.clock);
   const closing = new AccountClosing({
     db,

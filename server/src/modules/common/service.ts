@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
-import { API_PREFIX, FailureCode, UPLOADS_PATH, type UploadType } from '@orvane/contract';
+import { FailureCode, UPLOADS_URL_PREFIX, type UploadType } from '@orvane/contract';
 import type { DialectKind } from '../../db';
 import type { Executor } from '../../db/locks';
 import type { Database, UploadRow } from '../../db/schema';
@@ -17,7 +17,6 @@ import { MIME_BY_EXT, detectImage } from './sniff';
 import { isStoredName, newStoredName, type ReceivedFile, type UploadStore } from './storage';
 
 /** Path of every upload address, up to the stored name. */
-export const UPLOADS_URL_PREFIX = `${API_PREFIX}${UPLOADS_PATH}/`;
 
 /** "10MB", "512KB": the limit as the customer reads it. */
 export function formatSize(bytes: number): string {

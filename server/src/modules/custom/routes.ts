@@ -17,7 +17,13 @@ export interface CustomRoutesOptions {
 
 /** Login and registration; the tokens they need travel in `Authorization`. */
 export default async function customRoutes(app: FastifyInstance, opts: CustomRoutesOptions) {
-  const accounts = new Accounts({ db: app.db, dbKind: app.dbKind, log: app.log, ...opts });
+  const accounts = new Accounts({
+    db: app.db,
+    dbKind: app.dbKind,
+    log: app.log,
+    customers: app.customers,
+    ...opts,
+  });
 
   route(app, customCalls.GetVerificationCodeApp, async (request) => {
     const codeId = await accounts.sendLoginCode(request.body.mobileNumber, request.ip);

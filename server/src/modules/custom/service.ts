@@ -157,6 +157,8 @@ export interface AccountOptions {
   smsIpLimitPerHour: number;
   identity: IdentityProvider;
   log: FastifyBaseLogger;
+  /** The app's one customer service. */
+  customers: CustomerService;
 }
 
 const ticketExpired = () => new Failure(FailureCode.unauthorized, AccountMsg.ticketExpired);
@@ -173,7 +175,7 @@ export class Accounts {
   private readonly tickets: AuthTickets;
 
   constructor(private readonly o: AccountOptions) {
-    this.customers = new CustomerService(o.db, o.clock);
+    this.customers = o.customers;
     this.codes = new SmsCodes({
       db: o.db,
       dbKind: o.dbKind,

@@ -7,7 +7,6 @@ import { currentCustomer } from '../../plugins/auth';
 import type { KycProvider } from '../../providers/kyc/port';
 import type { Clock } from '../../shared/clock';
 import { OwnedUploads } from '../common/service';
-import { CustomerService } from '../custom/service';
 import { MineMsg } from './messages';
 import { AddressBook, Profiles, Verifications, Verifier, toMyInformation } from './service';
 
@@ -20,7 +19,7 @@ export interface MineRoutesOptions {
 
 /** The token's customer: the profile, real-name verification and the address book. */
 export default async function mineRoutes(app: FastifyInstance, opts: MineRoutesOptions) {
-  const customers = new CustomerService(app.db, opts.clock);
+  const customers = app.customers;
   const uploads = new OwnedUploads(app.db, opts.uploadsDir, opts.clock);
   const profiles = new Profiles({ db: app.db, dbKind: app.dbKind, customers, uploads });
   const verifier = new Verifier(

@@ -16,7 +16,7 @@ export interface SmsSender {
  * "触发分钟级流控" and the like in its message), the account's daily and monthly quotas
  * (`isv.DAY_LIMIT_CONTROL`, `isv.MONTH_LIMIT_CONTROL`) and the API's call throttling (`Throttling…`).
  */
-export function isSmsRateLimit(reason: string): boolean {
+function isSmsRateLimit(reason: string): boolean {
   return /^isv\.[A-Z_]*LIMIT_CONTROL$/.test(reason) || /^Throttling(\.|$)/.test(reason);
 }
 
