@@ -3,6 +3,7 @@
  * through exactly what the app's sanitiser lets through. Their allow-list and attribute checks are
  * therefore cut out of the sanitiser's own source and written as a plain script beside them.
  */
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -25,25 +26,11 @@ const CHECKS = [
   'checkAttribute',
 ] as const;
 
-/** The file that defines core's `sanitizeHtml`, found through core's public entry wherever it lives. */
+/** Core's sanitiser; `statementDeclaring` says so when a declaration leaves it. */
+const SANITISER = join(ROOT, 'core', 'src', 'richText', 'sanitizeHtml.ts');
+
 function sanitiserSource(): ts.SourceFile {
-  const entry = join(ROOT, 'core', 'src', 'index.ts');
-  const program = ts.createProgram([entry], {
-    module: ts.ModuleKind.ESNext,
-    moduleResolution: ts.ModuleResolutionKind.Bundler,
-    target: ts.ScriptTarget.ES2022,
-    noEmit: true,
-    skipLibCheck: true,
-  });
-  const checker = program.getTypeChecker();
-  const entryFile = program.getSourceFile(entry);
-  const module = entryFile && checker.getSymbolAtLocation(entryFile);
-  const exported = module && checker.getExportsOfModule(module).find((s) => s.name === 'sanitizeHtml');
-  if (!exported) throw new Error("core's entry does not export sanitizeHtml");
-  const symbol = exported.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(exported) : exported;
-  const declaration = symbol.declarations?.[0];
-  if (!declaration) throw new Error('sanitizeHtml has no declaration');
-  return declaration.getSourceFile();
+  return ts.createSourceFile(SANITISER, readFileSync(SANITISER, 'utf8'), ts.ScriptTarget.ES2022, true);
 }
 
 /** The top-level statement of `source` that declares `name`. */

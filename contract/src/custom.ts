@@ -19,15 +19,6 @@ export const MOBILE_NUMBER_PATTERN = /^1[3-9]\d{9}$/;
 /** The typed SMS code; checked by the service, bounded here. */
 export const SmsCode = Type.String({ minLength: 1, maxLength: 10 });
 
-/** "2" Alipay mini program, "3" SMS code, "4" WeChat, "5" native Alipay. */
-export const LoginType = Type.Union([
-  Type.Literal('2'),
-  Type.Literal('3'),
-  Type.Literal('4'),
-  Type.Literal('5'),
-]);
-export type LoginType = Static<typeof LoginType>;
-
 /** Sends a login SMS code to the number. */
 export const LoginCodeBody = Type.Object({ mobileNumber: MobileNumber }, { additionalProperties: false });
 export type LoginCodeBody = Static<typeof LoginCodeBody>;

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../screenContext';
 import type { GoodsItem } from './goodsItem';
 import { plainDetailUrl } from './openDetail';
 import { GOODS_LIST_PAGE_SIZE, createPagedList, type PagedList } from './pagedList';
-import { createSortFilter, type SortFilter, type SortFilterControls } from './sortFilter';
+import { createSortFilter, sortFilterControls, type SortFilter, type SortFilterControls } from './sortFilter';
 
 /** normal: every goods of the brand or series; saleOnly: opened with `type` "sell". */
 export type BrandListMode = 'normal' | 'saleOnly';
@@ -59,11 +59,7 @@ export function createBrandGoods(context: ScreenContext, query: () => BrandQuery
     filter,
     grid,
     controls: {
-      tapSort: filter.tapSort,
-      openFilter: filter.openSheet,
-      closeFilter: filter.closeSheet,
-      chooseStatus: filter.chooseStatus,
-      chooseQuality: filter.chooseQuality,
+      ...sortFilterControls(filter),
       openGoods: (item) => context.platform.navigation.push(plainDetailUrl(item)),
       onReachBottom: () => grid.nextPage(),
     },

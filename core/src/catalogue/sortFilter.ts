@@ -91,6 +91,17 @@ export interface SortFilterControls {
   chooseQuality(value: string): void;
 }
 
+/** The screen's controls of one sort-and-filter bar and its sheet. */
+export function sortFilterControls(filter: SortFilter): SortFilterControls {
+  return {
+    tapSort: filter.tapSort,
+    openFilter: filter.openSheet,
+    closeFilter: filter.closeSheet,
+    chooseStatus: filter.chooseStatus,
+    chooseQuality: filter.chooseQuality,
+  };
+}
+
 /** The sort-and-filter bar and its sheet; every change calls `onChange` (which loads the first page). */
 export function createSortFilter(options: { showServiceGroup: boolean; onChange: () => void }): SortFilter {
   const state: SortFilterState = reactive({

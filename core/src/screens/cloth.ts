@@ -10,7 +10,12 @@ import { toBrandTiles, type BrandTile } from '../catalogue/brandTiles';
 import type { GoodsItem } from '../catalogue/goodsItem';
 import { plainDetailUrl } from '../catalogue/openDetail';
 import { createPagedList, type PagedListState } from '../catalogue/pagedList';
-import { createSortFilter, type SortFilterControls, type SortFilterState } from '../catalogue/sortFilter';
+import {
+  createSortFilter,
+  sortFilterControls,
+  type SortFilterControls,
+  type SortFilterState,
+} from '../catalogue/sortFilter';
 import { createCall } from '../http/call';
 import { createLatest } from '../http/latest';
 import { screenUrl } from '../navigation/target';
@@ -102,11 +107,7 @@ export function createClothScreen(context: ScreenContext): ClothScreen {
       void loadBrands();
       reload();
     },
-    tapSort: filter.tapSort,
-    openFilter: filter.openSheet,
-    closeFilter: filter.closeSheet,
-    chooseStatus: filter.chooseStatus,
-    chooseQuality: filter.chooseQuality,
+    ...sortFilterControls(filter),
     openBrand: ({ brandId }) =>
       platform.navigation.push(
         screenUrl('subpages/bagListBrand/bagListBrand', { brand_id: brandId, type: 'sell' }),

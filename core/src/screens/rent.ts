@@ -10,7 +10,12 @@ import { toBrandTiles, type BrandTile } from '../catalogue/brandTiles';
 import type { GoodsItem } from '../catalogue/goodsItem';
 import { plainDetailUrl } from '../catalogue/openDetail';
 import { createPagedList, type PagedListState } from '../catalogue/pagedList';
-import { createSortFilter, type SortFilterControls, type SortFilterState } from '../catalogue/sortFilter';
+import {
+  createSortFilter,
+  sortFilterControls,
+  type SortFilterControls,
+  type SortFilterState,
+} from '../catalogue/sortFilter';
 import { createCall } from '../http/call';
 import { screenUrl } from '../navigation/target';
 import type { ScreenContext } from '../screenContext';
@@ -76,11 +81,7 @@ export function createRentScreen(context: ScreenContext): RentScreen {
       state.searchText = text;
       reload();
     },
-    tapSort: filter.tapSort,
-    openFilter: filter.openSheet,
-    closeFilter: filter.closeSheet,
-    chooseStatus: filter.chooseStatus,
-    chooseQuality: filter.chooseQuality,
+    ...sortFilterControls(filter),
     openSection: ({ label }) =>
       platform.navigation.push(screenUrl('subpages/bagListNormal/bagListNormal', { label })),
     openBrand: ({ brandId }) =>
