@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { API_PREFIX, type CallTable } from './call';
-import { EnvelopeBase } from './envelope';
+import { DataEnvelope, EnvelopeBase } from './envelope';
 import { EmptyBody, HtmlReply } from './fields';
 
 /* What every area shares: the documents the backend keeps as HTML, and picture uploads. */
@@ -44,6 +44,18 @@ export const UPLOADS_URL_PREFIX = `${API_PREFIX}${UPLOADS_PATH}/`;
 
 export const UploadedFileParams = Type.Object({ name: Type.String({ maxLength: 64 }) });
 
+// ---------------------------------------------------------------- the shop
+
+/** An address block of the business: here the shop where pick-up orders are collected. */
+export const ContactAddress = Type.Object({
+  address: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+});
+export type ContactAddress = Static<typeof ContactAddress>;
+export const GoodAddressReply = DataEnvelope(ContactAddress);
+export type GoodAddressReply = Static<typeof GoodAddressReply>;
+
 // ---------------------------------------------------------------- the calls
 
 export const commonCalls = {
@@ -61,6 +73,13 @@ export const commonCalls = {
     auth: 'customer',
     multipart: true,
     reply: UploadReply,
+  },
+  /** The shop's pick-up address; POST with an empty body. */
+  getGoodAddress: {
+    method: 'POST',
+    path: '/api/common/getGoodAddress',
+    body: EmptyBody,
+    reply: GoodAddressReply,
   },
   /** A stored upload; identity photos sent for verification are no longer served. */
   uploadedFile: { method: 'GET', path: `${UPLOADS_PATH}/:name`, params: UploadedFileParams },

@@ -7,6 +7,7 @@ export * from './goods';
 export * from './operation';
 export * from './dressingUp';
 export * from './common';
+export * from './payment';
 export * from './app';
 export * from './vip';
 export * from './rentOrder';
