@@ -388,15 +388,54 @@ describe('goods detail: ordering', () => {
     expect(t.platform.navigation.stack()).toEqual([DETAIL, 'subpages/confirmOrder/confirmOrder']);
   });
 
-  it('sale mode opens the sale confirmation with the bag code', async () => {
+  it('"立即购买" opens the sale confirmation with the bag code', async () => {
     const { t, open, login } = detail();
     login();
     const screen = await open();
-    await screen.order('sale');
+    await screen.buy();
     expect(t.platform.navigation.lastOp()).toEqual({
       op: 'push',
       url: '/subpages/confirmOrderSale/confirmOrderSale?bagSku=B1',
     });
+  });
+
+  it.each<[string, Partial<GoodsItem>, boolean, boolean]>([
+    ['rentable and for sale', { isRent: 0, isSell: 0 }, true, true],
+    ['for sale only', { isRent: 1, isSell: 0 }, false, true],
+    ['for sale only, flags as text', { isRent: '1', isSell: '0' }, false, true],
+    ['rentable only', { isRent: 0, isSell: 1 }, true, false],
+    ['neither', { isRent: 1, isSell: 1 }, false, false],
+  ])('a bag %s: rent button %s, buy button %s', async (_name, flags, rent, buy) => {
+    const { open } = detail({ ...kelly, ...flags });
+    const screen = await open();
+    expect([screen.state.showRentButton, screen.state.showBuyButton]).toEqual([rent, buy]);
+  });
+
+  it('before the goods arrive there is no buy button', async () => {
+    const { t, start } = detail();
+    t.backend.on('GET', goodsCalls.getGoodsBySku.path, held().answer);
+    const screen = start();
+    await flushMicrotasks();
+    expect(screen.state.showBuyButton).toBe(false);
+  });
+
+  it.each<[string, (d: ReturnType<typeof detail>) => void, Partial<GoodsItem>, string]>([
+    ['sold out', (d) => d.login(), { goodsAmount: 0 }, DETAIL],
+    ['not logged in', () => {}, {}, 'subpages/appLogin/appLogin'],
+    [
+      'not verified',
+      (d) => (d.login(), d.t.backend.on('GET', mineCalls.myInformation.path, data({ facePhotoFlag: '0' }))),
+      {},
+      DETAIL,
+    ],
+  ])('buying keeps the gates of renting: %s', async (_name, arrange, over, top) => {
+    const d = detail({ ...kelly, ...over });
+    arrange(d);
+    const screen = await d.open();
+    await screen.buy();
+    expect(d.t.platform.navigation.stack().at(-1)).toBe(top);
+    expect(d.t.platform.navigation.stack()).not.toContain('subpages/confirmOrderSale/confirmOrderSale');
+    if (over.goodsAmount === 0) expect(d.t.platform.feedback.toasts()[0]?.title).toBe('当前商品已售罄');
   });
 });
 

@@ -82,6 +82,8 @@ export interface BagDetailState {
   readonly rentable: boolean;
   /** The footer's "即刻租赁" (`isRent` 0 or absent). */
   readonly showRentButton: boolean;
+  /** The footer's "立即购买" (`isSell` 0): the order operation in sale mode. */
+  readonly showBuyButton: boolean;
   readonly priceLine: PriceLine;
   /** The grey reference pieces, in order; empty for a bag that cannot be rented. */
   readonly referenceLine: readonly string[];
@@ -119,8 +121,10 @@ export interface BagDetailScreen extends ScreenModel<BagDetailState> {
   increaseRentDays(): void;
   /** The rent sheet's "下一步". */
   next(): Promise<void>;
-  /** The order operation; sale mode has no control on this screen. */
+  /** The order operation. */
   order(mode: OrderMode): Promise<void>;
+  /** "立即购买": the order operation in sale mode. */
+  buy(): Promise<void>;
   /** The real-name prompt's "取消" and "去认证". */
   cancelRealName(): void;
   goRealName(): void;
@@ -188,6 +192,9 @@ export function createBagDetailScreen(context: ScreenContext): BagDetailScreen {
       return (
         readFlag(state.goods.isRent) === 0 || state.goods.isRent === undefined || state.goods.isRent === null
       );
+    },
+    get showBuyButton() {
+      return readFlag(state.goods.isSell) === 0;
     },
     get priceLine(): PriceLine {
       if (!state.rentable) return { figure: shownText(state.goods.sellPrice), suffix: '/ 买断' };
@@ -387,6 +394,7 @@ export function createBagDetailScreen(context: ScreenContext): BagDetailScreen {
     increaseRentDays: () => void (state.rentDays = clampDays(state.rentDays + 1)),
     next: () => order('rent'),
     order,
+    buy: () => order('sale'),
     cancelRealName: () => void (state.realNamePromptOpen = false),
     goRealName() {
       state.realNamePromptOpen = false;
