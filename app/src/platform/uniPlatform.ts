@@ -21,7 +21,12 @@ import type {
   TimerPort,
   WechatAuthPort,
 } from '@orvane/core/platform/port';
+import { API_PREFIX } from '@orvane/core/settings';
 import { config } from '../config';
+// #ifdef H5
+import { createCashierSheet } from './sandboxCashierSheet';
+import { sandboxPayment } from './sandboxPayment';
+// #endif
 import { sandboxAlipay, sandboxInstalled, sandboxWechat } from './sandboxConsent';
 import { showScreenToast } from './screenToast';
 import { permissionExplanations } from './permissionExplanations';
@@ -111,23 +116,28 @@ const feedback: FeedbackPort = {
     }),
 };
 
-const payment: PaymentPort = {
+let payment: PaymentPort = {
   pay: (req) =>
     new Promise((resolve) => {
-      // #ifdef H5
-      // The sandbox cashier arrives with the payment flow; until then H5 has no way to pay.
-      resolve({ ok: false, error: refused('unavailable', 'H5 has no payment service') });
-      // #endif
-      // #ifndef H5
       uni.requestPayment({
         provider: req.provider,
         orderInfo: req.orderInfo as never,
         success: (result) => resolve({ ok: true, result: result as Record<string, unknown> }),
         fail: (error) => resolve({ ok: false, error }),
       } as UniApp.RequestPaymentOptions);
-      // #endif
     }),
 };
+
+// #ifdef H5
+// A browser has no payment app: with the sandbox a cashier sheet plays it against the server's
+// sandbox gateways; without it, paying is refused.
+payment = sandboxPayment({
+  sandbox: config.sandbox,
+  origin: config.baseUrl.slice(0, config.baseUrl.length - API_PREFIX.length),
+  fetch: (input, init) => fetch(input, init),
+  sheet: createCashierSheet(),
+});
+// #endif
 
 let wechat: WechatAuthPort = {
   authorize: () =>
