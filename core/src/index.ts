@@ -38,6 +38,8 @@ export * from './account/uploadSlot';
 export * from './richText/document';
 export * from './richText/richText';
 export * from './richText/sanitizeHtml';
+export * from './payment/payWrapper';
+export * from './payment/payDispatcher';
 
 // one model per screen, named by its route
 export * from './screens/activePage';
