@@ -95,6 +95,7 @@ describe('rent order detail: what it shows', () => {
       showExtension: false,
       footer: 'pay',
       payLabel: '去支付',
+      payActive: true,
     });
     expect(screen.state.money).toEqual([
       { label: '租金', value: '￥298.5' },
@@ -197,7 +198,9 @@ describe('rent order detail: what it shows', () => {
     ['a detail already paid on an unpaid order', { payStatus: 3 }, '待付款'],
   ])('pay button of %s reads %o', async (_name, over, label) => {
     const { open } = detail(data(order({ kelOrderPayDetail: { ...order().kelOrderPayDetail!, ...over } })));
-    expect((await open()).state.payLabel).toBe(label);
+    const screen = await open();
+    expect(screen.state.payLabel).toBe(label);
+    expect(screen.state.payActive).toBe(over.payStatus !== 3);
   });
 
   it('a bought-out order shows its settlement in order, the amounts after "￥"', async () => {

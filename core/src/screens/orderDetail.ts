@@ -6,7 +6,7 @@ import { createLatest } from '../http/latest';
 import { screenUrl, type Query } from '../navigation/target';
 import { emptyContactAddress, type ContactAddress } from '../orders/contactAddress';
 import { formatTime } from '../orders/formatTime';
-import { calcPayStatus } from '../orders/payButton';
+import { calcPayStatus, isUnpaid } from '../orders/payButton';
 import { remainingPaymentTime } from '../orders/paymentWindow';
 import { fetchShopAddress } from '../orders/shop';
 import { calcStatus, statusNames, type StatusName } from '../orders/statusDictionary';
@@ -58,6 +58,8 @@ export interface OrderDetailState {
   readonly showCancel: boolean;
   readonly footer: RentFooter;
   readonly payLabel: string;
+  /** The pay button looks tappable only while its detail is unpaid; otherwise it reads the status. */
+  readonly payActive: boolean;
 }
 
 export interface OrderDetailScreen extends ScreenModel<OrderDetailState> {
@@ -182,6 +184,9 @@ export function createOrderDetailScreen(context: ScreenContext): OrderDetailScre
     },
     get payLabel() {
       return calcPayStatus(state.order.kelOrderPayDetail, state.statusLabel);
+    },
+    get payActive() {
+      return isUnpaid(state.order.kelOrderPayDetail);
     },
   });
 
