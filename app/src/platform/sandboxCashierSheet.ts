@@ -95,7 +95,9 @@ export function createCashierSheet(): CashierSheet {
       sheet.append(head, title, amount, subject, note, buttons);
       root.append(scrim, sheet);
       document.body.append(root);
-      (buttons.firstElementChild as HTMLElement | null)?.focus();
+      // focus moves into the dialog, without ringing a button the customer has not reached yet
+      sheet.tabIndex = -1;
+      sheet.focus();
 
       return new Promise((resolve) => {
         open = { root, answer: resolve };
