@@ -55,6 +55,8 @@ export interface StackOptions {
   readonly logStream?: DestinationStream;
   /** "warn" unless told; a journey that reads the log wants "info" to see every request. */
   readonly logLevel?: LogLevel;
+  /** More server settings for this journey's server, e.g. a short PAYMENT_WINDOW. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -65,6 +67,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     STATIC_DIR: H5_DIR,
     // the journeys log in through the sandbox's outbox and consent stand-ins
     SANDBOX: '1',
+    ...options.env,
   });
   const server = buildApp(config, options.logStream ? { logStream: options.logStream } : {});
   await server.listen({ host: '127.0.0.1', port: 0 });
@@ -137,3 +140,97 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
 /** The tab bar's item with the given text. */
 export const tabItem = (page: Page, text: string) =>
   page.locator('.uni-tabbar__item').filter({ hasText: text });
+
+/** The newest login code the sandbox SMS provider sent to the number. */
+export async function latestSms(origin: string, mobileNumber: string): Promise<string> {
+  const reply = await fetch(`${origin}/sandbox/sms?mobileNumber=${mobileNumber}`);
+  const body = (await reply.json()) as { rows: { code: string }[] };
+  const code = body.rows[0]?.code;
+  if (!code) throw new Error(`no SMS sent to ${mobileNumber}`);
+  return code;
+}
+
+/**
+ * On the login screen: types the number, asks for a code, types the code the customer received
+ * and logs in. Resolves once the login reply has arrived.
+ */
+export async function logInBySms(origin: string, page: Page, mobileNumber: string): Promise<void> {
+  await page.locator('.fields__input--phone input').fill(mobileNumber);
+  const sent = page.waitForResponse((r) => /\/api\/custom\/GetVerificationCode(App)?$/.test(r.url()));
+  await page.locator('.sms-code-button').click();
+  await sent;
+  await page.locator('.fields__input--code input').fill(await latestSms(origin, mobileNumber));
+  const loggedIn = page.waitForResponse(
+    (r) => r.url().endsWith('/api/custom/login') && r.request().method() === 'POST',
+  );
+  await page.getByText('登录', { exact: true }).click();
+  const body = (await (await loggedIn).json()) as { code: number; msg?: string };
+  if (body.code !== 200) throw new Error(`login refused: ${body.msg}`);
+}
+
+/**
+ * Sends three identity pictures for verification, as the real-name screen does, over the API with
+ * the customer's token; the sandbox's verification approves any three pictures.
+ */
+export async function verifyIdentity(origin: string, token: string): Promise<void> {
+  const { default: sharp } = await import('sharp');
+  const urls: string[] = [];
+  for (const colour of ['#8a6a4f', '#5b4332', '#e6ded3']) {
+    const picture = await sharp({ create: { width: 320, height: 200, channels: 3, background: colour } })
+      .jpeg()
+      .toBuffer();
+    const form = new FormData();
+    form.append('file', new Blob([picture], { type: 'image/jpeg' }), 'photo.jpg');
+    const reply = await fetch(`${origin}/prod-api/api/common/upload`, {
+      method: 'POST',
+      headers: { Authorization: token },
+      body: form,
+    });
+    const body = (await reply.json()) as { code: number; url?: string; msg?: string };
+    if (body.code !== 200 || !body.url) throw new Error(`upload refused: ${body.msg}`);
+    urls.push(body.url);
+  }
+  const query = new URLSearchParams({ idCardFront: urls[0]!, idCardBack: urls[1]!, facePhoto: urls[2]! });
+  const reply = await fetch(`${origin}/prod-api/api/mine/realNameAuthentication?${query}`, {
+    headers: { Authorization: token },
+  });
+  const body = (await reply.json()) as { code: number; msg?: string };
+  if (body.code !== 200) throw new Error(`verification refused: ${body.msg}`);
+}
+
+export interface SandboxNotification {
+  readonly notificationId: string;
+  readonly attempt: number;
+  readonly sentAt: string;
+  readonly answeredStatus: number | null;
+  readonly answeredBody: string | null;
+}
+
+/** The sandbox gateway's notifications for one trade, and how our server answered each. */
+export async function sandboxNotifications(
+  origin: string,
+  outTradeNo: string,
+): Promise<SandboxNotification[]> {
+  const reply = await fetch(
+    `${origin}/sandbox/pay/notifications?outTradeNo=${encodeURIComponent(outTradeNo)}`,
+  );
+  const body = (await reply.json()) as { code: number; data?: SandboxNotification[] };
+  return body.data ?? [];
+}
+
+/** Waits until our server has acknowledged a notification for the trade (a 200 answer). */
+export async function waitForAcknowledged(
+  origin: string,
+  outTradeNo: string,
+  timeout = 20000,
+): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const sent = await sandboxNotifications(origin, outTradeNo);
+    if (sent.some((n) => n.answeredStatus === 200)) return;
+    if (Date.now() > until) {
+      throw new Error(`no acknowledged notification for ${outTradeNo}: ${JSON.stringify(sent)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
