@@ -19,12 +19,15 @@ import customRoutes from './modules/custom/routes';
 import { CustomerService } from './modules/custom/service';
 import healthRoutes from './modules/health';
 import mineRoutes from './modules/mine/routes';
+import payNotifyRoutes from './modules/payNotify/routes';
 import { noAgreementOrdersYet } from './modules/orderAgreement/service';
 import rentOrderRoutes from './modules/rentOrder/routes';
 import saleOrderRoutes from './modules/saleOrder/routes';
 import { noMembershipsYet } from './modules/vip/service';
 import vipRoutes from './modules/vip/routes';
 import { createProviders, type Providers } from './providers';
+import { ownOriginFetch } from './providers/payments/transport';
+import sandboxPayments from './sandbox/payments/plugin';
 import sandboxRoutes, { SANDBOX_PREFIX } from './sandbox/routes';
 import auth from './plugins/auth';
 import database from './plugins/database';
@@ -76,9 +79,15 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     frameworkErrors,
   });
   const clock: Clock = overrides.clock ?? systemClock;
-  const providers: Providers = { ...createProviders(config, clock, logger), ...overrides.providers };
+  // the sandbox's payment gateways and our notify routes are on this server's own origin
+  const ownOrigin = ownOriginFetch(app);
+  const providers: Providers = {
+    ...createProviders(config, clock, logger, ownOrigin),
+    ...overrides.providers,
+  };
   const uploadsDir = path.join(config.dataDir, 'uploads');
   app.decorate('listenOrigin', listenOriginOf(config.host, config.port));
+  app.decorate('paymentGateways', providers.payments);
 
   app.register(envelope);
   app.register(database, { config: config.database });
@@ -133,9 +142,13 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     },
     { prefix: API_PREFIX },
   );
+  // outside the API prefix and its rate limit: the providers post here
+  app.register(payNotifyRoutes);
   const sandbox = providers.sandbox;
-  if (sandbox)
+  if (sandbox) {
+    app.register(sandboxPayments, { payments: sandbox.payments, clock, http: ownOrigin });
     app.register(sandboxRoutes, { prefix: SANDBOX_PREFIX, ...sandbox, remote: config.sandboxRemote });
+  }
   app.register(staticFiles, { root: config.staticDir });
   return app;
 }

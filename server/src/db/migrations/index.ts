@@ -8,6 +8,7 @@ import { accounts } from './0005_accounts';
 import { catalogueVersion } from './0006_catalogue_version';
 import { smsCodeAnswers } from './0007_sms_code_answers';
 import { uploadPaths } from './0008_upload_paths';
+import { sandboxPayments } from './0015_sandbox_payments';
 
 /** Every migration in order of name; an applied migration is never edited, only followed. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -20,5 +21,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0006_catalogue_version': catalogueVersion(kind),
     '0007_sms_code_answers': smsCodeAnswers(kind),
     '0008_upload_paths': uploadPaths(kind),
+    '0015_sandbox_payments': sandboxPayments(kind),
   };
 }
