@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
 import type { PaymentOutcome } from '@orvane/core/platform/port';
+import { buildApp } from '../../../server/src/app';
+import { loadConfig } from '../../../server/src/config';
+import { SANDBOX_PAY_IDS } from '../../../server/src/sandbox/payments/keys';
 import { sandboxPayment, type CashierAction, type CashierView } from './sandboxPayment';
 
 const ORIGIN = 'http://127.0.0.1:9';
@@ -184,5 +191,111 @@ describe('without the sandbox', () => {
       error: { errMsg: 'requestPayment:fail network' },
     });
     expect(view.shown).toEqual([]);
+  });
+});
+
+describe("against the server's sandbox cashier", () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvane-cashier-'));
+    app = buildApp(
+      loadConfig({ DATA_DIR: dataDir, SANDBOX: '1', DEMO_SHOP: 'off', LOG_LEVEL: 'silent' }, dataDir),
+    );
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** The browser's fetch, answered by the server in process. */
+  const serverFetch: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const reply = await app.inject({
+      method: init?.method as 'POST',
+      url: url.pathname + url.search,
+      headers: { 'content-type': 'application/json' },
+      payload: String(init?.body ?? ''),
+    });
+    return new Response(reply.body, { status: reply.statusCode });
+  };
+  const port = (answer: CashierAction) => {
+    const view = sheet(answer);
+    return {
+      view,
+      port: sandboxPayment({ sandbox: true, origin: 'http://127.0.0.1', fetch: serverFetch, sheet: view }),
+    };
+  };
+  const notifications = async (outTradeNo: string) => {
+    await app.sandboxPayments.notifier.deliverDue();
+    const reply = await app.inject({ url: `/sandbox/pay/notifications?outTradeNo=${outTradeNo}` });
+    return reply.json().data as unknown[];
+  };
+  const inAnHour = () => new Date(Date.now() + 3600_000);
+
+  it.each<[CashierAction, string, number]>([
+    ['pay', '9000', 1],
+    ['unknown', '6004', 1],
+    ['cancel', '6001', 0],
+  ])(
+    'an order string our backend signed: "%s" answers %s; only paying notifies',
+    async (action, code, sent) => {
+      const outTradeNo = `CS${action.toUpperCase()}1`;
+      const orderString = app.paymentGateways.alipay.appPayOrderString({
+        outTradeNo,
+        amountFen: 29850,
+        subject: '租金',
+        expiresAt: inAnHour(),
+      });
+      const { view, port: alipay } = port(action);
+      const outcome = await alipay.pay({ provider: 'alipay', orderInfo: orderString });
+      expect(outcome, JSON.stringify(outcome)).toMatchObject({ ok: true, result: { resultCode: code } });
+      expect(view.shown[0]).toMatchObject({ amount: 298.5, subject: '租金', kind: 'trade' });
+      // the sheet's answer reaches the server only as the sandbox's own notification
+      expect(await notifications(outTradeNo)).toHaveLength(sent);
+    },
+  );
+
+  it('a tampered order string is refused by the cashier and shows no sheet', async () => {
+    const orderString = app.paymentGateways.alipay.appPayOrderString({
+      outTradeNo: 'CSTAMPER1',
+      amountFen: 100,
+      subject: '租金',
+      expiresAt: inAnHour(),
+    });
+    const tampered = orderString.replace('total_amount%22%3A%221.00', 'total_amount%22%3A%220.01');
+    expect(tampered).not.toBe(orderString);
+    const { view, port: alipay } = port('pay');
+    const outcome = await alipay.pay({ provider: 'alipay', orderInfo: tampered });
+    expect(outcome.ok).toBe(false);
+    expect(view.shown).toEqual([]);
+  });
+
+  it('a WeChat app-pay request built from our prepay is verified, shown and paid', async () => {
+    const prepay = await app.paymentGateways.wechat.appPrepay({
+      outTradeNo: 'CSWX00001',
+      amountFen: 12345,
+      subject: '租金',
+      expiresAt: inAnHour(),
+    });
+    if (!prepay.ok) throw new Error('prepay refused');
+    const params = app.paymentGateways.wechat.appPayParams(prepay.prepayId);
+    const { view, port: wechat } = port('pay');
+    const outcome = await wechat.pay({
+      provider: 'wxpay',
+      orderInfo: {
+        appid: SANDBOX_PAY_IDS.wechatAppId,
+        partnerid: SANDBOX_PAY_IDS.wechatMchId,
+        prepayid: params.package,
+        package: 'Sign=WXPay',
+        noncestr: params.nonceStr,
+        timestamp: params.timeStamp,
+        sign: params.paySign,
+      },
+    });
+    expect(outcome).toEqual({ ok: true, result: {} });
+    expect(view.shown[0]).toMatchObject({ provider: 'wxpay', amount: 123.45 });
+    expect(await notifications('CSWX00001')).toHaveLength(1);
   });
 });
