@@ -20,8 +20,8 @@ export const config: AppSettings = {
   sandbox,
   host,
   aliAppId: import.meta.env.VITE_ALI_APP_ID ?? '',
-  aliMiniAppId: orSandbox(import.meta.env.VITE_ALI_MINI_APP_ID, '2021000000000002'),
-  wxAppId: orSandbox(import.meta.env.VITE_WX_APP_ID, 'wxsandbox00000001'),
-  wxPartnerId: orSandbox(import.meta.env.VITE_WX_PARTNER_ID, '1900000001'),
+  aliMiniAppId: orSandbox(import.meta.env.VITE_ALI_MINI_APP_ID, '9021000000000002'),
+  wxAppId: orSandbox(import.meta.env.VITE_WX_APP_ID, 'wx00000000000000aa'),
+  wxPartnerId: orSandbox(import.meta.env.VITE_WX_PARTNER_ID, '1600000001'),
   alipayRedirectPage: import.meta.env.VITE_ALIPAY_REDIRECT_URL ?? 'https://ds.alipay.com',
 };
