@@ -52,7 +52,7 @@ describe.runIf(canRun)('an unpaid window, and a purchase paid from the balance',
     // the customer comes back to the order after the window: closed
     await untilStatus(page, '已取消');
     expect(await page.getByText('取消订单', { exact: true }).count()).toBe(0);
-    expect(await page.locator('.order__pay').count()).toBe(0);
+    expect(await page.locator('.rental__pay').count()).toBe(0);
 
     // and the bag goes on to a confirmation again
     await openDetail(stack, page, ZHIMA_SKU);
@@ -69,7 +69,7 @@ describe.runIf(canRun)('an unpaid window, and a purchase paid from the balance',
     await page.getByText('到店自取', { exact: true }).click();
     await page.getByText('使用余额抵扣').click();
     await page.getByText('最大使用金额', { exact: true }).click();
-    await poll(() => page.getByText('实付：￥0').count()).toBeGreaterThan(0);
+    await poll(() => page.locator('.order__total').textContent()).toMatch(/^￥0(\.0+)?$/);
     await page.getByText('我已阅读并同意').click();
     const placed = page.waitForResponse((r) => r.url().includes('/api/app/payAnOrderAli'));
     await page.getByText('支付宝支付', { exact: true }).click();

@@ -113,11 +113,11 @@ describe.runIf(canRun)('renting and paying', () => {
     await page.getByText('订单将在下单时间起10分钟内自动关闭').waitFor();
 
     const signed = signedAli(page);
-    await page.locator('.order__pay').getByText('去支付', { exact: true }).click();
+    await page.locator('.rental__pay').getByText('去支付', { exact: true }).click();
     const tradeNo = await alipayTradeNo(await signed);
     await decide(page, '确认支付');
     await untilStatus(page, '待取走', tradeNo, stack.origin);
-    expect(await page.locator('.order__pay').count()).toBe(0);
+    expect(await page.locator('.rental__pay').count()).toBe(0);
     await phone.context.close();
   });
 
@@ -157,9 +157,9 @@ describe.runIf(canRun)('renting and paying', () => {
     await startOrder(page, 'rent');
     await waitForRoute(page, CONFIRM);
     await choosePickupAndAgree(page);
-    await page.getByText('扫码支付', { exact: true }).click();
+    await page.locator('[aria-label^="扫码支付"]').click();
     await waitForRoute(page, QR);
-    const code = page.locator('.qr__code img, img.qr__code').first();
+    const code = page.locator('.qr__code img').first();
     await code.waitFor();
     await poll(() => code.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
       true,
