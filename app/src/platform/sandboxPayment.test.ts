@@ -2,11 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import type { PaymentOutcome } from '@orvane/core/platform/port';
-import { buildApp } from '../../../server/src/app';
-import { loadConfig } from '../../../server/src/config';
-import { SANDBOX_PAY_IDS } from '../../../server/src/sandbox/payments/keys';
 import { sandboxPayment, type CashierAction, type CashierView } from './sandboxPayment';
 
 const ORIGIN = 'http://127.0.0.1:9';
@@ -194,10 +190,41 @@ describe('without the sandbox', () => {
   });
 });
 
+/**
+ * What these cases use of the server. It is loaded at run time so that the app's typecheck, with
+ * the browser's types, does not compile the whole server.
+ */
+interface SandboxServer {
+  inject(options: object): Promise<{ body: string; statusCode: number; json(): { data: unknown } }>;
+  ready(): Promise<unknown>;
+  close(): Promise<unknown>;
+  sandboxPayments: { notifier: { deliverDue(): Promise<number> } };
+  paymentGateways: {
+    alipay: { appPayOrderString(order: object): string };
+    wechat: {
+      appPrepay(order: object): Promise<{ ok: true; prepayId: string } | { ok: false }>;
+      appPayParams(prepayId: string): {
+        timeStamp: string;
+        nonceStr: string;
+        package: string;
+        paySign: string;
+      };
+    };
+  };
+}
+const SERVER = '../../../server/src';
+
 describe("against the server's sandbox cashier", () => {
-  let app: FastifyInstance;
+  let app: SandboxServer;
   let dataDir: string;
+  let ids: { wechatAppId: string; wechatMchId: string };
   beforeAll(async () => {
+    const [{ buildApp }, { loadConfig }, { SANDBOX_PAY_IDS }] = await Promise.all([
+      import(/* @vite-ignore */ `${SERVER}/app`),
+      import(/* @vite-ignore */ `${SERVER}/config`),
+      import(/* @vite-ignore */ `${SERVER}/sandbox/payments/keys`),
+    ]);
+    ids = SANDBOX_PAY_IDS;
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-cashier-'));
     app = buildApp(
       loadConfig({ DATA_DIR: dataDir, SANDBOX: '1', DEMO_SHOP: 'off', LOG_LEVEL: 'silent' }, dataDir),
@@ -285,8 +312,8 @@ describe("against the server's sandbox cashier", () => {
     const outcome = await wechat.pay({
       provider: 'wxpay',
       orderInfo: {
-        appid: SANDBOX_PAY_IDS.wechatAppId,
-        partnerid: SANDBOX_PAY_IDS.wechatMchId,
+        appid: ids.wechatAppId,
+        partnerid: ids.wechatMchId,
         prepayid: params.package,
         package: 'Sign=WXPay',
         noncestr: params.nonceStr,

@@ -191,7 +191,7 @@ describe('rent order detail: what it shows', () => {
     expect((await open()).state.money[1]).toEqual({ label: '优惠券减免', value: shown });
   });
 
-  it.each<[string, Partial<RentOrder['kelOrderPayDetail']>, string]>([
+  it.each<[string, Partial<NonNullable<RentOrder['kelOrderPayDetail']>>, string]>([
     ['a Zhima detail', { payType: '支付宝免押' }, '去免押'],
     ['a WeChat detail', { payType: '微信APP支付', payStatus: 2 }, '去支付'],
     ['an unknown pay type', { payType: '银联' }, ''],
