@@ -87,6 +87,13 @@ export type RentPreview = Static<typeof RentPreview>;
 export const RentPreviewReply = DataEnvelope(RentPreview);
 export type RentPreviewReply = Static<typeof RentPreviewReply>;
 
+/** A QR placing's trade: the order number and the instalment ("…P1"). */
+export const PayQrCodeParams = Type.Object(
+  { tradeNo: Type.String({ pattern: '^[RS][0-9]{22}P[0-9]{1,3}$' }) },
+  { additionalProperties: false },
+);
+export type PayQrCodeParams = Static<typeof PayQrCodeParams>;
+
 /** The QR placing: `data` is the address of the payment QR picture. */
 export const QrPlacingReply = DataEnvelope(Type.String());
 export type QrPlacingReply = Static<typeof QrPlacingReply>;
@@ -183,6 +190,15 @@ export const rentOrderCalls = {
     auth: 'customer',
     query: RentPreviewQuery,
     reply: QrPlacingReply,
+  },
+  /**
+   * The QR placing's picture (PNG), served while the trade can still be paid. No login: the
+   * platform's file download sends none; the trade number carries the order's 16 random digits.
+   */
+  payQrCode: {
+    method: 'GET',
+    path: '/api/rentOrder/payQrCode/:tradeNo',
+    params: PayQrCodeParams,
   },
   getRentOrderByOrderNo: {
     method: 'GET',

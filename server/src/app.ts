@@ -8,7 +8,7 @@ import { listenOriginOf } from './http/params';
 import jobs from './jobs';
 import { createLogger, OneLineLogController } from './logging';
 import appRoutes from './modules/app/routes';
-import { noOrdersYet, type OpenOrders } from './modules/app/service';
+import type { OpenOrders } from './modules/app/service';
 import commonRoutes from './modules/common/routes';
 import dressingUpRoutes from './modules/dressingUp/routes';
 import goodsRoutes from './modules/goods/routes';
@@ -19,13 +19,14 @@ import customRoutes from './modules/custom/routes';
 import { CustomerService } from './modules/custom/service';
 import healthRoutes from './modules/health';
 import mineRoutes from './modules/mine/routes';
+import orders from './modules/orders/setup';
 import payNotifyRoutes from './modules/payNotify/routes';
-import { noAgreementOrdersYet } from './modules/orderAgreement/service';
 import rentOrderRoutes from './modules/rentOrder/routes';
 import saleOrderRoutes from './modules/saleOrder/routes';
 import { noMembershipsYet } from './modules/vip/service';
 import vipRoutes from './modules/vip/routes';
 import { createProviders, type Providers } from './providers';
+import type { PaymentGateways } from './providers/payments/port';
 import { ownOriginFetch } from './providers/payments/transport';
 import sandboxPayments from './sandbox/payments/plugin';
 import sandboxRoutes, { SANDBOX_PREFIX } from './sandbox/routes';
@@ -52,8 +53,10 @@ export interface AppOverrides {
   routes?: (api: FastifyInstance) => void | Promise<void>;
   /** Outside services in place of those the settings choose; for tests. */
   providers?: Partial<Omit<Providers, 'sandbox'>>;
-  /** Orders that keep an account from closing; for tests until orders exist. */
+  /** Orders that keep an account from closing, in place of the orders' own count; for tests. */
   openOrders?: OpenOrders;
+  /** Payment providers in place of the app's own; for tests. */
+  gateways?: PaymentGateways;
 }
 
 export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyInstance {
@@ -100,10 +103,16 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     ),
   );
   app.register(auth, (root) => ({ customerOf: (token) => root.customers.authenticate(token) }));
+  app.register(orders, {
+    clock,
+    settings: config.orders,
+    memberships: noMembershipsYet,
+    gateways: overrides.gateways,
+  });
   app.register(catalogue, { dataDir: config.dataDir });
   if (config.demoShop) app.register(demoShop);
   app.register(healthRoutes);
-  app.register(jobs, { clock, uploadsDir });
+  app.register(jobs, { clock, uploadsDir, paymentWindowMs: config.orders.paymentWindowMs });
   app.register(
     async (api) => {
       await api.register(rateLimit, {
@@ -123,9 +132,11 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
         smsIpLimitPerHour: config.smsIpLimitPerHour,
       });
       await api.register(vipRoutes, { memberships: noMembershipsYet, publicUrl: config.publicUrl });
-      await api.register(appRoutes, { clock, openOrders: overrides.openOrders ?? noOrdersYet, uploadsDir });
-      await api.register(rentOrderRoutes, { clock, orders: noAgreementOrdersYet });
-      await api.register(saleOrderRoutes, { clock, orders: noAgreementOrdersYet });
+      const openOrders = overrides.openOrders ?? { count: (id: number) => api.orders.openOrders(id) };
+      await api.register(appRoutes, { clock, openOrders, uploadsDir });
+      const orderRoutes = { clock, orders: api.orders, publicUrl: config.publicUrl };
+      await api.register(rentOrderRoutes, orderRoutes);
+      await api.register(saleOrderRoutes, orderRoutes);
       const catalogueOptions = { publicUrl: config.publicUrl };
       await api.register(goodsRoutes, catalogueOptions);
       await api.register(dressingUpRoutes, catalogueOptions);
@@ -137,6 +148,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
         uploadBytesPerDay: config.uploadBytesPerDay,
         publicUrl: config.publicUrl,
         clock,
+        shop: config.orders.shop,
       });
       if (overrides.routes) await api.register(async (extra) => overrides.routes?.(extra));
     },

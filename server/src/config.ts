@@ -38,6 +38,25 @@ export interface Config {
   /** API calls one client address may make per minute; pictures and the H5 build are not counted. */
   readonly rateLimitPerMinute: number;
   readonly timeouts: HttpTimeouts;
+  /** Placing, paying and closing orders. */
+  readonly orders: OrderSettings;
+}
+
+/** Amounts in fen, times in ms. */
+export interface OrderSettings {
+  /** How long an unpaid order waits for its payment before it closes. */
+  readonly paymentWindowMs: number;
+  /** The most one pay detail may ask for; a larger amount is paid in instalments. */
+  readonly perPaymentLimitFen: number;
+  /** Bags whose deposit is above this cannot be rented deposit-free with Zhima credit. */
+  readonly zhimaMaxDepositFen: number;
+  /** A paid rental with a deposit of at least this much waits for the business's review ("7"). */
+  readonly reviewDepositFromFen: number;
+  /** What every new customer is given: a welcome balance and the welcome coupons. */
+  readonly welcomeGifts: boolean;
+  readonly welcomeBalanceFen: number;
+  /** The shop where pick-up orders are collected. */
+  readonly shop: { readonly address: string; readonly name: string; readonly phone: string };
 }
 
 /** What the HTTP server allows a connection, in ms; none of them may be "no limit". */
@@ -80,6 +99,42 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     sandboxRemote: flag(env, 'SANDBOX_REMOTE', false),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 10_000_000),
     timeouts: httpTimeouts(env),
+    orders: orderSettings(env, sandbox),
+  };
+}
+
+const YUAN = 100;
+
+/** "10m", "90s", "2h" or bare seconds. */
+function duration(env: Env, name: string, fallbackMs: number, minMs: number, maxMs: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallbackMs;
+  const match = /^(\d{1,7})(ms|s|m|h)?$/.exec(raw);
+  const unit = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 }[(match?.[2] ?? 's') as 'ms' | 's' | 'm' | 'h'];
+  const ms = match ? Number(match[1]) * unit : NaN;
+  if (!(ms >= minMs && ms <= maxMs)) {
+    throw new ConfigError(
+      `${name} must be a duration such as 10m, 90s or 600 (seconds), from ${minMs} ms to ${maxMs / 3_600_000} h, got ${JSON.stringify(raw)}`,
+    );
+  }
+  return ms;
+}
+
+function orderSettings(env: Env, sandbox: boolean): OrderSettings {
+  const yuan = (name: string, fallback: number, min: number) =>
+    integer(env, name, fallback, min, 100_000_000) * YUAN;
+  return {
+    paymentWindowMs: duration(env, 'PAYMENT_WINDOW', 10 * 60_000, 1000, 24 * 3_600_000),
+    perPaymentLimitFen: yuan('PER_PAYMENT_LIMIT', 50_000, 1),
+    zhimaMaxDepositFen: yuan('ZHIMA_MAX_DEPOSIT', 30_000, 0),
+    reviewDepositFromFen: yuan('REVIEW_DEPOSIT_FROM', 50_000, 0),
+    welcomeGifts: flag(env, 'WELCOME_GIFTS', sandbox),
+    welcomeBalanceFen: yuan('WELCOME_BALANCE', 200, 0),
+    shop: {
+      address: setting(env, 'SHOP_ADDRESS') ?? '上海市静安区南京西路1266号恒隆广场一期 L2 Orvane 鉴藏馆',
+      name: setting(env, 'SHOP_CONTACT') ?? 'Orvane 客服',
+      phone: setting(env, 'SHOP_PHONE') ?? '021-60000000',
+    },
   };
 }
 

@@ -33,6 +33,15 @@ describe('loadConfig', () => {
       sandboxRemote: false,
       rateLimitPerMinute: 600,
       timeouts: { headersMs: 10_000, requestMs: 50_000, keepAliveMs: 72_000, connectionMs: 60_000 },
+      orders: {
+        paymentWindowMs: 600_000,
+        perPaymentLimitFen: 5_000_000,
+        zhimaMaxDepositFen: 3_000_000,
+        reviewDepositFromFen: 5_000_000,
+        welcomeGifts: true,
+        welcomeBalanceFen: 20_000,
+        shop: expect.objectContaining({ address: expect.any(String) }),
+      },
     });
     expect(DEFAULT_STATIC_DIR.endsWith(path.join('app', 'dist', 'build', 'h5'))).toBe(true);
   });
@@ -60,6 +69,15 @@ describe('loadConfig', () => {
         REQUEST_TIMEOUT_MS: '20000',
         KEEP_ALIVE_TIMEOUT_MS: '65000',
         CONNECTION_TIMEOUT_MS: '30000',
+        PAYMENT_WINDOW: '90s',
+        PER_PAYMENT_LIMIT: '20000',
+        ZHIMA_MAX_DEPOSIT: '10000',
+        REVIEW_DEPOSIT_FROM: '0',
+        WELCOME_GIFTS: 'on',
+        WELCOME_BALANCE: '0',
+        SHOP_ADDRESS: '北京市朝阳区 1 号',
+        SHOP_CONTACT: '店长',
+        SHOP_PHONE: '010-1',
         ...productionEnv,
       },
       '/srv',
@@ -83,6 +101,15 @@ describe('loadConfig', () => {
       sandboxRemote: true,
       rateLimitPerMinute: 120,
       timeouts: { headersMs: 5000, requestMs: 20_000, keepAliveMs: 65_000, connectionMs: 30_000 },
+      orders: {
+        paymentWindowMs: 90_000,
+        perPaymentLimitFen: 2_000_000,
+        zhimaMaxDepositFen: 1_000_000,
+        reviewDepositFromFen: 0,
+        welcomeGifts: true,
+        welcomeBalanceFen: 0,
+        shop: { address: '北京市朝阳区 1 号', name: '店长', phone: '010-1' },
+      },
     });
   });
 
@@ -120,6 +147,11 @@ describe('loadConfig', () => {
     [{ KEEP_ALIVE_TIMEOUT_MS: '0' }, 'KEEP_ALIVE_TIMEOUT_MS'],
     [{ CONNECTION_TIMEOUT_MS: '5s' }, 'CONNECTION_TIMEOUT_MS'],
     [{ REQUEST_TIMEOUT_MS: '700000' }, 'REQUEST_TIMEOUT_MS must be an integer 1000–600000'],
+    [{ PAYMENT_WINDOW: '10 minutes' }, 'PAYMENT_WINDOW must be a duration'],
+    [{ PAYMENT_WINDOW: '0' }, 'PAYMENT_WINDOW'],
+    [{ PAYMENT_WINDOW: '25h' }, 'PAYMENT_WINDOW'],
+    [{ PER_PAYMENT_LIMIT: '0' }, 'PER_PAYMENT_LIMIT'],
+    [{ WELCOME_BALANCE: '12.5' }, 'WELCOME_BALANCE'],
     [
       { HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '20000' },
       'HEADERS_TIMEOUT_MS (30000) must not be longer than REQUEST_TIMEOUT_MS (20000)',

@@ -230,6 +230,211 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+// ---------------------------------------------------------------- money the customer holds, orders
+
+/** Why the balance moved; the entry's sign says which way. */
+export type BalanceReason = 'welcome' | 'credit' | 'order' | 'order_returned' | 'refund' | 'reward';
+
+/** One move of a customer's balance: the balance is the sum of the entries, never a number kept. */
+export interface BalanceEntriesTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** Positive in, negative out. */
+  amount_fen: number;
+  reason: BalanceReason;
+  /** The order the move belongs to, if any. */
+  order_no: string | null;
+  /** The operator's words for a credit. */
+  note: Generated<string>;
+  created_at: Timestamp;
+}
+
+/** What kind of order a coupon applies to. */
+export type CouponScope = 'rent' | 'sale';
+
+export interface CouponTemplatesTable {
+  id: Generated<number>;
+  /** The operators' name for it ("welcome-50"). */
+  code: string;
+  name: string;
+  scope: CouponScope;
+  reduction_fen: number;
+  threshold_fen: number;
+  /** Goods type names joined by ","; "" for every type. */
+  goods_types: Generated<string>;
+  valid_days: number;
+  created_at: Timestamp;
+}
+
+/** "usable" until held by an unpaid order, "used" once that order is paid; expiry is read from `valid_until`. */
+export type CouponState = 'usable' | 'held' | 'used';
+
+/** A coupon a customer holds: the template's terms copied, so a changed template changes no one's coupon. */
+export interface CustomerCouponsTable {
+  id: Generated<number>;
+  customer_id: number;
+  template_id: number;
+  name: string;
+  scope: CouponScope;
+  reduction_fen: number;
+  threshold_fen: number;
+  goods_types: string;
+  valid_from: Timestamp;
+  valid_until: Timestamp;
+  state: CouponState;
+  /** The order holding or having used it. */
+  order_no: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** Rent codes "1" … "12" and sale codes "1" … "5", as the status dictionaries list them. */
+export type OrderStatus = string;
+
+/** What a rent order is: a rental, or later an extension of one. */
+export type RentOrderKind = 'rental' | 'extension';
+
+/**
+ * A rent order. The amounts are fixed when it is placed; the bag's name and pictures and the
+ * address are copied, so the order reads the same whatever changes later.
+ */
+export interface RentOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  kind: RentOrderKind;
+  /** The rental an extension extends. */
+  parent_order_no: string | null;
+  customer_id: number;
+  goods_id: number;
+  goods_sku: string;
+  goods_name: string;
+  goods_cover: string;
+  /** The piece reserved for the order; null once given back. */
+  piece_id: number | null;
+  status: OrderStatus;
+  /** "1" pick-up, "2" post. */
+  get_type: '1' | '2';
+  address_json: string | null;
+  rent_days: number;
+  rent_price_fen: number;
+  rent_price_vip_fen: number | null;
+  operation_price_fen: number | null;
+  operation_entry_id: number | null;
+  rent_total_fen: number;
+  coupon_id: number | null;
+  coupon_fen: number;
+  balance_fen: number;
+  deposit_fen: number;
+  /** 1: Zhima deposit-free, the deposit frozen rather than paid. */
+  deposit_free: 0 | 1;
+  /** The rent less the coupon. */
+  reality_rent_fen: number;
+  /** What the pay details ask for in all. */
+  due_fen: number;
+  paid_fen: Generated<number>;
+  placed_at: Timestamp;
+  pay_deadline: Timestamp;
+  paid_at: Timestamp | null;
+  closed_at: Timestamp | null;
+  /** 'customer', 'window' or 'refused'. */
+  close_reason: string | null;
+  rent_start: Timestamp | null;
+  rent_end: Timestamp | null;
+  in_tracking_no: Generated<string>;
+  updated_at: Timestamp;
+}
+
+export interface SaleOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  customer_id: number;
+  status: OrderStatus;
+  get_type: '1' | '2';
+  address_json: string | null;
+  /** The lines' plain prices together. */
+  original_fen: number;
+  /** What the lines cost the customer (member prices where they apply). */
+  price_fen: number;
+  member_price: 0 | 1;
+  balance_fen: number;
+  due_fen: number;
+  paid_fen: Generated<number>;
+  placed_at: Timestamp;
+  pay_deadline: Timestamp;
+  paid_at: Timestamp | null;
+  closed_at: Timestamp | null;
+  close_reason: string | null;
+  updated_at: Timestamp;
+}
+
+export interface SaleOrderLinesTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number;
+  goods_sku: string;
+  goods_name: string;
+  goods_cover: string;
+  piece_id: number | null;
+  price_fen: number;
+}
+
+/** Which order a pay detail belongs to; later kinds (memberships, buy-outs) add their own. */
+export type PayOrderKind = 'rent' | 'sale';
+
+/** One instalment of an order's payment, and the trade the provider knows it by. */
+export interface PayDetailsTable {
+  id: Generated<number>;
+  order_kind: PayOrderKind;
+  order_no: string;
+  customer_id: number;
+  seq: number;
+  /** Our trade number at the provider (out_trade_no / out_order_no); unique. */
+  trade_no: string;
+  pay_type: string;
+  /** 1 unpaid, 3 paid, 4 cancelled, 5 refunded. */
+  status: number;
+  /** What the detail charges. */
+  amount_fen: number;
+  /** For a Zhima detail: what is frozen (the deposit and the rent taken from it). */
+  freeze_fen: number | null;
+  /** The provider's trade (trade_no, auth_no, transaction_id) once paid; unique per channel. */
+  channel: string | null;
+  provider_trade_no: string | null;
+  /** The rent trade taken from a Zhima freeze. */
+  rent_trade_no: string | null;
+  /** The WeChat Native `code_url` of a QR placing. */
+  qr_code_url: string | null;
+  paid_at: Timestamp | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** Money sent back to the customer's payment channel. */
+export interface RefundsTable {
+  id: Generated<number>;
+  pay_detail_id: number;
+  /** Our refund number, the same on every retry, so the provider refunds once. */
+  refund_no: string;
+  amount_fen: number;
+  reason: string;
+  /** 'pending' until the provider confirms, then 'done'; 'failed' needs an operator. */
+  state: 'pending' | 'done' | 'failed';
+  created_at: Timestamp;
+  done_at: Timestamp | null;
+}
+
+/** Every verified notification applied, once: a resend finds its row. */
+export interface PaymentNotificationsTable {
+  id: Generated<number>;
+  channel: string;
+  notification_id: string;
+  trade_no: string;
+  event: string;
+  amount_fen: number;
+  outcome: string;
+  received_at: Timestamp;
+}
+
 /** The sandbox payment providers' books (never our orders'). */
 export interface SandboxPayTradesTable {
   id: Generated<number>;
@@ -326,6 +531,15 @@ export interface Database {
   customer_identities: CustomerIdentitiesTable;
   addresses: AddressesTable;
   verifications: VerificationsTable;
+  balance_entries: BalanceEntriesTable;
+  coupon_templates: CouponTemplatesTable;
+  customer_coupons: CustomerCouponsTable;
+  rent_orders: RentOrdersTable;
+  sale_orders: SaleOrdersTable;
+  sale_order_lines: SaleOrderLinesTable;
+  pay_details: PayDetailsTable;
+  refunds: RefundsTable;
+  payment_notifications: PaymentNotificationsTable;
   sandbox_pay_trades: SandboxPayTradesTable;
   sandbox_pay_requests: SandboxPayRequestsTable;
   sandbox_pay_tickets: SandboxPayTicketsTable;
@@ -341,3 +555,8 @@ export type SessionRow = Selectable<SessionsTable>;
 export type UploadRow = Selectable<UploadsTable>;
 export type AuthTicketRow = Selectable<AuthTicketsTable>;
 export type AddressRow = Selectable<AddressesTable>;
+export type CustomerCouponRow = Selectable<CustomerCouponsTable>;
+export type RentOrderRow = Selectable<RentOrdersTable>;
+export type SaleOrderRow = Selectable<SaleOrdersTable>;
+export type SaleOrderLineRow = Selectable<SaleOrderLinesTable>;
+export type PayDetailRow = Selectable<PayDetailsTable>;

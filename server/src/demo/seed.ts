@@ -14,12 +14,13 @@ import {
   type PictureStore,
 } from '../modules/goods/service';
 import { Documents } from '../modules/common/service';
+import { Coupons, WELCOME_COUPONS } from '../modules/coupons/service';
 import { ArrangementEditor } from '../modules/operation/service';
 import type { CatalogueSource, SourceRecord } from '../ops/catalogueImport/formats';
 import { importCatalogue, type PictureSource } from '../ops/catalogueImport/import';
 import { BAG_VIEWS, drawBag, drawBanner, drawEmblem, LEATHERS, leatherGrain } from './draw';
 import { DEMO_BRANDS, DEMO_SECTIONS, DEMO_TYPES, demoBags, demoSections, detailsHtml, iconSvg } from './shop';
-import { DEMO_ACTIVITY, DEMO_DOCUMENTS } from './texts';
+import { DEMO_ACTIVITY, DEMO_COUPONS, DEMO_DOCUMENTS } from './texts';
 
 /** Pictures already in the store, named as stored. */
 function storedPictures(store: PictureStore): PictureSource {
@@ -195,6 +196,10 @@ export async function seedDemoShop(
       // the agreements and information texts the shop has not written yet
       await new Documents(trx).addMissing(DEMO_DOCUMENTS, at);
     });
+    // the coupon templates the shop hands out
+    const coupons = new Coupons(trx, () => at);
+    for (const template of [...WELCOME_COUPONS, ...DEMO_COUPONS]) await coupons.ensureTemplate(template, trx);
+
     return true;
   });
   if (seeded) log?.info({ bags: bags.length, ms: Date.now() - started }, 'demo shop seeded');

@@ -48,6 +48,7 @@ const HARDWARE: { kind: Hardware; name: string }[] = [
 ];
 const ACCESSORIES = ['防尘袋、原装盒、鉴定卡', '防尘袋、鉴定卡', '防尘袋、原装盒、肩带、鉴定卡', '鉴定卡'];
 
+/** The generated bags; the ordering bags below come on top. */
 export const BAG_COUNT = 66;
 
 export type StockFate = 'available' | 'someRented' | 'allRented' | 'allSold';
@@ -156,7 +157,61 @@ export function demoBags(): DemoBag[] {
       listedHoursAgo: Math.floor(rnd() * 24 * 60),
     });
   }
-  return bags;
+  return [...bags, ...orderingBags(bags)];
+}
+
+/**
+ * Bags the ordering journeys and a newcomer rely on, with fixed codes: one whose deposit is above
+ * the per-payment limit (paid in instalments), one single piece open to Zhima deposit-free rental
+ * (its deposit within the Zhima limit), and one that is only sold. Among the generated bags, those
+ * with a deposit (sale price) up to the Zhima limit can be rented deposit-free and the others not.
+ */
+function orderingBags(bags: readonly DemoBag[]): DemoBag[] {
+  const like = (i: number) => bags[i] as DemoBag;
+  return [
+    {
+      ...like(1),
+      sku: 'OV90001',
+      name: `${like(1).brand.name} 典藏系列大号手提包 · 鳄鱼纹`,
+      sellPrice: 86_000,
+      rentPrice: 520,
+      rentPriceVip: 460,
+      isRent: 0,
+      isSell: 0,
+      rentDays: 1,
+      pieces: 2,
+      fate: 'available',
+      popularity: 990,
+    },
+    {
+      ...like(2),
+      sku: 'OV90002',
+      name: `${like(2).brand.name} 芝麻免押精选斜挎包`,
+      sellPrice: 12_800,
+      rentPrice: 88,
+      rentPriceVip: 76,
+      isRent: 0,
+      isSell: 0,
+      rentDays: 1,
+      pieces: 1,
+      fate: 'available',
+      popularity: 980,
+    },
+    {
+      ...like(4),
+      sku: 'OV90003',
+      name: `${like(4).brand.name} 臻选单肩包（仅售）`,
+      sellPrice: 16_800,
+      rentPrice: 0,
+      rentPriceVip: 0,
+      isRent: 1,
+      isSell: 0,
+      rentDays: 1,
+      pieces: 1,
+      fate: 'available',
+      popularity: 970,
+    },
+  ];
 }
 
 /** Which bags each section shows, and their section prices. */

@@ -1,3 +1,4 @@
+import type { CouponTemplate } from '../modules/coupons/service';
 import type { DocumentType } from '@orvane/contract';
 
 /** The demo shop's documents: plausible texts a business replaces with its own. */
@@ -82,3 +83,25 @@ export const DEMO_ACTIVITY = {
 <p>2. 每位用户限享首单立减一次；</p>
 <p>3. 活动最终解释权归 Orvane 所有。</p>`,
 };
+
+/** Coupon templates beyond the welcome ones, for operators to hand out (`ops coupon:grant`). */
+export const DEMO_COUPONS: readonly CouponTemplate[] = [
+  {
+    code: 'rent-200-over-1500',
+    name: '满1500减200租金券',
+    scope: 'rent',
+    reductionFen: 20_000,
+    thresholdFen: 150_000,
+    goodsTypes: [],
+    validDays: 60,
+  },
+  {
+    code: 'rent-wallet-30',
+    name: '钱包租金券',
+    scope: 'rent',
+    reductionFen: 3000,
+    thresholdFen: 10_000,
+    goodsTypes: ['钱包'],
+    validDays: 30,
+  },
+];

@@ -4,6 +4,7 @@ import { OwnedUploads } from '../modules/common/service';
 import type { Clock } from '../shared/clock';
 import { JobRunner } from './runner';
 import { unusedUploadsJob } from './uploads';
+import { paymentWindowJob } from './paymentWindow';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,12 +16,16 @@ declare module 'fastify' {
 export interface JobsOptions {
   clock: Clock;
   uploadsDir: string;
+  paymentWindowMs: number;
 }
 
 export default fp<JobsOptions>(
   async function jobs(app: FastifyInstance, opts) {
     const runner = new JobRunner(
-      [unusedUploadsJob(new OwnedUploads(app.db, opts.uploadsDir, opts.clock), app.log)],
+      [
+        unusedUploadsJob(new OwnedUploads(app.db, opts.uploadsDir, opts.clock), app.log),
+        paymentWindowJob(app.orderPayments, opts.paymentWindowMs, app.log),
+      ],
       opts.clock,
       app.log,
     );
@@ -29,5 +34,5 @@ export default fp<JobsOptions>(
     // before the database closes: a sweep under way finishes first
     app.addHook('preClose', async () => runner.stop());
   },
-  { name: 'jobs', fastify: '5.x', dependencies: ['database'] },
+  { name: 'jobs', fastify: '5.x', dependencies: ['database', 'orders'] },
 );

@@ -8,6 +8,12 @@ import { accounts } from './0005_accounts';
 import { catalogueVersion } from './0006_catalogue_version';
 import { smsCodeAnswers } from './0007_sms_code_answers';
 import { uploadPaths } from './0008_upload_paths';
+import { balance } from './0009_balance';
+import { coupons } from './0010_coupons';
+import { rentOrders } from './0011_rent_orders';
+import { saleOrders } from './0012_sale_orders';
+import { payDetails } from './0013_pay_details';
+import { paymentNotifications } from './0014_payment_notifications';
 import { sandboxPayments } from './0015_sandbox_payments';
 
 /** Every migration in order of name; an applied migration is never edited, only followed. */
@@ -21,6 +27,12 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0006_catalogue_version': catalogueVersion(kind),
     '0007_sms_code_answers': smsCodeAnswers(kind),
     '0008_upload_paths': uploadPaths(kind),
+    '0009_balance': balance(kind),
+    '0010_coupons': coupons(kind),
+    '0011_rent_orders': rentOrders(kind),
+    '0012_sale_orders': saleOrders(kind),
+    '0013_pay_details': payDetails(kind),
+    '0014_payment_notifications': paymentNotifications(kind),
     '0015_sandbox_payments': sandboxPayments(kind),
   };
 }

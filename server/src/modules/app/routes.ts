@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { appCalls, SUCCESS_CODE } from '@orvane/contract';
 import { route } from '../../http/route';
+import { Msg } from '../../messages';
 import { currentCustomer } from '../../plugins/auth';
 import type { Clock } from '../../shared/clock';
 import { OwnedUploads } from '../common/service';
@@ -26,6 +27,16 @@ export default async function appRoutes(app: FastifyInstance, opts: AppRoutesOpt
     addresses: new AddressBook(db, dbKind, opts.clock),
     verifications: new Verifications({ db, dbKind, customers, uploads, clock: opts.clock }),
     log: app.log,
+  });
+
+  // a rental when it names its days, else a purchase
+  route(app, appCalls.payAnOrderAli, async (request) => {
+    const customerId = currentCustomer(request).id;
+    const q = request.query;
+    const orderNo = q.rentDays
+      ? await app.orders.placeRent(customerId, { ...q, rentDays: q.rentDays }, 'alipay')
+      : await app.orders.placeSale(customerId, q);
+    return { code: SUCCESS_CODE, msg: Msg.ok, data: orderNo };
   });
 
   route(app, appCalls.logoff, async (request) => {

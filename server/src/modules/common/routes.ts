@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { commonCalls, FailureCode, SUCCESS_CODE, UPLOAD_FIELD } from '@orvane/contract';
+import { commonCalls, FailureCode, SUCCESS_CODE, UPLOAD_FIELD, type ContactAddress } from '@orvane/contract';
 import { Failure } from '../../failure';
 import { originOf } from '../../http/params';
 import { route } from '../../http/route';
@@ -21,6 +21,8 @@ export interface CommonRoutesOptions {
   /** Origin of absolute URLs; null = the address the connection reached. */
   publicUrl: string | null;
   clock: Clock;
+  /** The shop where pick-up orders are collected, from the settings. */
+  shop: ContactAddress;
 }
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
@@ -40,7 +42,7 @@ export default async function commonRoutes(app: FastifyInstance, opts: CommonRou
     clock: opts.clock,
   });
 
-  await app.register(documentRoutes);
+  await app.register(documentRoutes, { shop: opts.shop });
   await app.register(multipart, {
     limits: {
       fileSize: opts.uploadMaxBytes,
@@ -95,8 +97,8 @@ export default async function commonRoutes(app: FastifyInstance, opts: CommonRou
   });
 }
 
-/** The documents call, in a context of its own for its lenient body. */
-async function documentRoutes(app: FastifyInstance) {
+/** The documents call and the shop address, in a context of their own for their lenient body. */
+async function documentRoutes(app: FastifyInstance, opts: { shop: ContactAddress }) {
   const documents = new Documents(app.db);
 
   // The call carries no parameters in its body; some clients send none at all under a JSON type.
@@ -114,6 +116,12 @@ async function documentRoutes(app: FastifyInstance) {
   app.addHook('preValidation', async (request) => {
     request.body ??= {};
   });
+
+  route(app, commonCalls.getGoodAddress, async () => ({
+    code: SUCCESS_CODE,
+    msg: Msg.ok,
+    data: { ...opts.shop },
+  }));
 
   route(app, commonCalls.getAgreementByType, async (request) => ({
     code: SUCCESS_CODE,

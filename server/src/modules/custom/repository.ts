@@ -103,6 +103,17 @@ export class CustomerRepository {
     return row !== undefined;
   }
 
+  /** The subject of the customer's identity of `kind` (the Alipay user id, the WeChat openid), if linked. */
+  async identitySubject(customerId: number, kind: IdentityKind): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('customer_identities')
+      .select('subject')
+      .where('customer_id', '=', customerId)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    return row?.subject;
+  }
+
   async linkIdentity(customerId: number, kind: IdentityKind, subject: string, at: string): Promise<void> {
     await this.db
       .insertInto('customer_identities')

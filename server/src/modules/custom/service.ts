@@ -33,6 +33,7 @@ export function checkedPhone(phone: string): string {
  */
 export class CustomerService {
   private readonly liveSessions: LiveSessionLookup;
+  private readonly created: ((customer: CustomerRow, trx: Executor) => Promise<void>)[] = [];
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -46,12 +47,32 @@ export class CustomerService {
     trx: Executor = this.db,
   ): Promise<CustomerRow> {
     const nickName = input.nickName ?? (input.phone ? `用户${input.phone.slice(-4)}` : '用户');
-    return new CustomerRepository(trx).insert({
-      phone: input.phone,
-      nick_name: nickName,
-      created_at: this.clock().toISOString(),
-      closed_at: null,
-    });
+    const create = async (executor: Executor) => {
+      const customer = await new CustomerRepository(executor).insert({
+        phone: input.phone,
+        nick_name: nickName,
+        created_at: this.clock().toISOString(),
+        closed_at: null,
+      });
+      for (const listener of this.created) await listener(customer, executor);
+      return customer;
+    };
+    // what other modules give a new customer lands in the same commit as the account
+    if (this.created.length === 0 || trx.isTransaction) return create(trx);
+    return trx.transaction().execute(create);
+  }
+
+  /**
+   * Runs `listener` inside the transaction that creates each new customer, so that what other
+   * modules give a newcomer (a welcome balance, coupons) exists exactly when the account does.
+   */
+  onCreated(listener: (customer: CustomerRow, trx: Executor) => Promise<void>): void {
+    this.created.push(listener);
+  }
+
+  /** The subject of the customer's linked identity of `kind`, if any. */
+  identitySubjectOf(customerId: number, kind: IdentityKind): Promise<string | undefined> {
+    return new CustomerRepository(this.db).identitySubject(customerId, kind);
   }
 
   findById(id: number, trx: Executor = this.db): Promise<CustomerRow | undefined> {

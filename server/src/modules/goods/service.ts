@@ -20,7 +20,7 @@ import {
   type GoodsFilter,
   type NewGoods,
 } from './repository';
-import type { Page } from './cards';
+import type { GoodsDetailRow, Page } from './cards';
 
 // What the other catalogue modules, the import and the demo shop build on.
 export { toFen, yuan } from './money';
@@ -187,6 +187,15 @@ export async function takePiece(
     await catalogueChanged(trx);
     return pieceId;
   });
+}
+
+/** A bag as an order reads it (prices in fen, stock, type name), by its code. */
+export function goodsForOrder(
+  db: Kysely<Database>,
+  dialect: DialectKind,
+  sku: string,
+): Promise<GoodsDetailRow | undefined> {
+  return new GoodsRepository(db, dialect).bySku(sku);
 }
 
 /** What a catalogue file may refer to that the goods tables already hold. */

@@ -1,17 +1,87 @@
 import type { FastifyInstance } from 'fastify';
-import { rentOrderCalls, SUCCESS_CODE } from '@orvane/contract';
+import QRCode from 'qrcode';
+import { API_PREFIX, FailureCode, rentOrderCalls, SUCCESS_CODE } from '@orvane/contract';
+import { Failure } from '../../failure';
+import { originOf } from '../../http/params';
 import { route } from '../../http/route';
 import { Msg } from '../../messages';
 import { currentCustomer } from '../../plugins/auth';
 import { OrderAgreements, type AgreementRoutesOptions } from '../orderAgreement/service';
+import { OrderMsg } from '../orders/messages';
+import { RENT_STATUS_LIST } from '../orders/rules';
 import { rentAgreement } from './service';
 
-export default async function rentOrderRoutes(app: FastifyInstance, opts: AgreementRoutesOptions) {
-  const agreements = new OrderAgreements(app.db, app.dbKind, opts.clock);
+export interface RentOrderRoutesOptions extends AgreementRoutesOptions {
+  publicUrl: string | null;
+}
 
-  route(app, rentOrderCalls.getAgreement, async (request) => ({
+export default async function rentOrderRoutes(app: FastifyInstance, opts: RentOrderRoutesOptions) {
+  const agreements = new OrderAgreements(app.db, app.dbKind, opts.clock);
+  const { orders, orderPayments: payments } = app;
+  const calls = rentOrderCalls;
+  const ok = <T>(data: T) => ({ code: SUCCESS_CODE, msg: Msg.ok, data });
+
+  route(app, calls.getAgreement, async (request) =>
+    ok(await rentAgreement(agreements, opts.orders, currentCustomer(request), request.query)),
+  );
+
+  route(app, calls.getPlaceOrderPage, async (request) =>
+    ok(
+      await orders.rentPreview(currentCustomer(request).id, request.query, originOf(opts.publicUrl, request)),
+    ),
+  );
+
+  route(app, calls.payAnOrderWx, async (request) =>
+    ok(await orders.placeRent(currentCustomer(request).id, request.query, 'wechat')),
+  );
+
+  route(app, calls.payAnOrderAli, async (request) =>
+    ok(await orders.placeRent(currentCustomer(request).id, request.query, 'zhima')),
+  );
+
+  route(app, calls.placeAnOrderWx, async (request) => {
+    const tradeNo = await payments.placeQr(currentCustomer(request).id, request.query);
+    return ok(`${originOf(opts.publicUrl, request)}${API_PREFIX}/api/rentOrder/payQrCode/${tradeNo}`);
+  });
+
+  route(app, calls.payQrCode, async (request, reply) => {
+    const content = await payments.qrContent(request.params.tradeNo);
+    if (!content) throw new Failure(FailureCode.notFound, OrderMsg.qrNotFound);
+    const png = await QRCode.toBuffer(content, {
+      type: 'png',
+      width: 480,
+      margin: 2,
+      errorCorrectionLevel: 'M',
+    });
+    return reply.type('image/png').header('cache-control', 'no-store').send(png);
+  });
+
+  route(app, calls.getRentOrderByOrderNo, async (request) =>
+    ok(
+      await orders.rentOrder(
+        currentCustomer(request).id,
+        request.query.orderNo,
+        originOf(opts.publicUrl, request),
+      ),
+    ),
+  );
+
+  route(app, calls.getPayDetailListByOrderNo, async (request) =>
+    ok(await orders.payDetails(currentCustomer(request).id, 'rent', request.query.orderNo)),
+  );
+
+  route(app, calls.cancelOrder, async (request) => ({
     code: SUCCESS_CODE,
-    msg: Msg.ok,
-    data: await rentAgreement(agreements, opts.orders, currentCustomer(request), request.query),
+    msg: await orders.cancel(currentCustomer(request).id, 'rent', request.query.orderNo),
   }));
+
+  route(app, calls.orderStatusList, async () => ok([...RENT_STATUS_LIST]));
+
+  route(app, calls.sendPayOrderToAli, async (request) =>
+    ok(await payments.signAlipay(currentCustomer(request).id, request.query.payId, request.query.client)),
+  );
+
+  route(app, calls.sendPayOrderToWx, async (request) =>
+    ok(await payments.signWechat(currentCustomer(request).id, request.query.payId)),
+  );
 }
