@@ -4,6 +4,7 @@
  * network would see them.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
@@ -59,10 +60,24 @@ export interface StackOptions {
   readonly env?: Readonly<Record<string, string>>;
 }
 
+/** A port nobody listens on now, so that the server knows its own address before it listens. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (!address || typeof address === 'string') throw new Error('no free port');
+  return address.port;
+}
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+  // The sandbox gateways notify the server at its configured address, so it listens on that one.
+  const port = await freePort();
   const config = loadConfig({
     DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: String(port),
     LOG_LEVEL: options.logLevel ?? 'warn',
     STATIC_DIR: H5_DIR,
     // the journeys log in through the sandbox's outbox and consent stand-ins
@@ -70,7 +85,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...options.env,
   });
   const server = buildApp(config, options.logStream ? { logStream: options.logStream } : {});
-  await server.listen({ host: '127.0.0.1', port: 0 });
+  await server.listen({ host: '127.0.0.1', port });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no TCP address');
   const origin = `http://127.0.0.1:${address.port}`;

@@ -17,6 +17,7 @@ import {
   orderNumOf,
   pickRentableSkus,
   poll,
+  rowValue,
   signedAli,
   startOrder,
   untilStatus,
@@ -60,7 +61,7 @@ describe.runIf(canRun)('renting and paying', () => {
     await untilStatus(page, '待取走', tradeNo, stack.origin);
     // paid: no banner, no pay button; a pick-up order offers the shop's address
     expect(await page.getByText('待付款', { exact: true }).count()).toBe(0);
-    await page.getByText('自取地址', { exact: true }).click();
+    await page.getByRole('button', { name: '自取地址 查看 >' }).click();
     await page.locator('.pickup__sheet--open').getByText('联系电话：').waitFor();
     await phone.context.close();
   });
@@ -96,7 +97,9 @@ describe.runIf(canRun)('renting and paying', () => {
     await sheet.getByText('芝麻信用免押', { exact: false }).waitFor();
     await decide(page, '确认支付');
     await waitForRoute(page, ORDER);
-    await untilStatus(page, '待取走', freeze.out_order_no, stack.origin);
+    // a deposit-free rental waits for the business's review once authorised
+    await untilStatus(page, '待审核', freeze.out_order_no, stack.origin);
+    expect(await rowValue(page, '实付款').textContent()).not.toBe('');
     await phone.context.close();
   });
 

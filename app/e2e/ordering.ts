@@ -77,9 +77,11 @@ export async function startOrder(page: Page, mode: 'rent' | 'buy'): Promise<void
     await page.getByText('立即购买', { exact: true }).click();
     return;
   }
-  const next = page.getByText('下一步', { exact: true });
-  if (!(await next.isVisible())) await page.getByText('即刻租赁', { exact: true }).click();
-  await next.click();
+  // the rent sheet stays open across the login and back
+  if ((await page.locator('.detail__sheet--open').count()) === 0) {
+    await page.getByText('即刻租赁', { exact: true }).click();
+  }
+  await page.locator('.detail__sheet--open').getByText('下一步', { exact: true }).click();
 }
 
 /** On a confirmation: pick-up at the shop (no address needed) and the agreement ticked. */
