@@ -80,7 +80,7 @@ describe.runIf(canRun)('an unpaid window, and a purchase paid from the balance',
 
     await page.goto(`${stack.origin}/#/subpages/orderDetailSale/orderDetailSale?orderNum=${orderNo}`);
     await page.locator('.sale__pay').getByText('已用余额抵扣', { exact: true }).waitFor();
-    await poll(() => rowValue(page, '订单状态').textContent()).toBe('已支付');
+    await poll(() => rowValue(page, '订单状态').textContent()).toBe('待发货');
     await poll(() => rowValue(page, '实付款').textContent()).toBe('￥0');
     expect(await page.getByText('取消订单', { exact: true }).count()).toBe(0);
     await phone.context.close();

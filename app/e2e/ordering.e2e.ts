@@ -18,6 +18,7 @@ import {
   pickRentableSkus,
   poll,
   rowValue,
+  showAgain,
   signedAli,
   startOrder,
   untilStatus,
@@ -144,7 +145,7 @@ describe.runIf(canRun)('renting and paying', () => {
       const tradeNo = await alipayTradeNo(await signed);
       await decide(page, '确认支付');
       await waitForAcknowledged(stack.origin, tradeNo);
-      await page.reload();
+      await showAgain(page, stack.origin);
       await poll(() => page.getByText('已支付', { exact: true }).count()).toBe(paid);
     }
     expect(await unpaid.count()).toBe(0);

@@ -121,11 +121,24 @@ export const rowValue = (page: Page, label: string) =>
 export const navTitle = (page: Page) => page.locator('.uni-page-head__title').first();
 
 /**
+ * Shows the current screen again, as a customer does who looks at another screen and comes back:
+ * the screen reloads what it shows. (Reloading the browser page would start the app over.)
+ */
+export async function showAgain(page: Page, origin: string): Promise<void> {
+  const route = new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0] ?? '';
+  await page.goto(`${origin}/#/subpages/helpCenter/helpCenter`);
+  await waitForRoute(page, 'subpages/helpCenter/helpCenter');
+  await page.goBack();
+  await waitForRoute(page, route);
+}
+
+/**
  * Waits until the order detail shows the status, once the server has taken the provider's
- * notification: a detail shown before that is opened again, as the customer would on coming back.
+ * notification: a detail shown before that is looked at again, as the customer would.
  */
 export async function untilStatus(page: Page, status: string, tradeNo?: string, origin?: string) {
-  if (tradeNo && origin) await waitForAcknowledged(origin, tradeNo);
+  const site = origin ?? new URL(page.url()).origin;
+  if (tradeNo) await waitForAcknowledged(site, tradeNo);
   for (let attempt = 0; ; attempt++) {
     const shown = rowValue(page, '订单状态');
     await shown.waitFor();
@@ -135,7 +148,7 @@ export async function untilStatus(page: Page, status: string, tradeNo?: string, 
       .catch(() => false);
     if (reached) return;
     if (attempt >= 5) expect(await shown.textContent()).toBe(status);
-    await page.reload();
+    await showAgain(page, site);
   }
 }
 
