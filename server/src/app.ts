@@ -20,12 +20,14 @@ import { CustomerService } from './modules/custom/service';
 import healthRoutes from './modules/health';
 import mineRoutes from './modules/mine/routes';
 import orders from './modules/orders/setup';
+import payNotifyRoutes from './modules/payNotify/routes';
 import rentOrderRoutes from './modules/rentOrder/routes';
 import saleOrderRoutes from './modules/saleOrder/routes';
 import { noMembershipsYet } from './modules/vip/service';
 import vipRoutes from './modules/vip/routes';
 import { createProviders, type Providers } from './providers';
-import type { PaymentGateways } from './providers/payments/port';
+import { ownOriginFetch } from './providers/payments/transport';
+import sandboxPayments from './sandbox/payments/plugin';
 import sandboxRoutes, { SANDBOX_PREFIX } from './sandbox/routes';
 import auth from './plugins/auth';
 import database from './plugins/database';
@@ -52,8 +54,6 @@ export interface AppOverrides {
   providers?: Partial<Omit<Providers, 'sandbox'>>;
   /** Orders that keep an account from closing, in place of the orders' own count; for tests. */
   openOrders?: OpenOrders;
-  /** Payment providers in place of the app's own; for tests. */
-  gateways?: PaymentGateways;
 }
 
 export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyInstance {
@@ -79,9 +79,15 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     frameworkErrors,
   });
   const clock: Clock = overrides.clock ?? systemClock;
-  const providers: Providers = { ...createProviders(config, clock, logger), ...overrides.providers };
+  // the sandbox's payment gateways and our notify routes are on this server's own origin
+  const ownOrigin = ownOriginFetch(app);
+  const providers: Providers = {
+    ...createProviders(config, clock, logger, ownOrigin),
+    ...overrides.providers,
+  };
   const uploadsDir = path.join(config.dataDir, 'uploads');
   app.decorate('listenOrigin', listenOriginOf(config.host, config.port));
+  app.decorate('paymentGateways', providers.payments);
 
   app.register(envelope);
   app.register(database, { config: config.database });
@@ -98,7 +104,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     clock,
     settings: config.orders,
     memberships: noMembershipsYet,
-    gateways: overrides.gateways,
+    gateways: providers.payments,
   });
   app.register(catalogue, { dataDir: config.dataDir });
   if (config.demoShop) app.register(demoShop);
@@ -145,9 +151,13 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     },
     { prefix: API_PREFIX },
   );
+  // outside the API prefix and its rate limit: the providers post here
+  app.register(payNotifyRoutes);
   const sandbox = providers.sandbox;
-  if (sandbox)
+  if (sandbox) {
+    app.register(sandboxPayments, { payments: sandbox.payments, clock, http: ownOrigin });
     app.register(sandboxRoutes, { prefix: SANDBOX_PREFIX, ...sandbox, remote: config.sandboxRemote });
+  }
   app.register(staticFiles, { root: config.staticDir });
   return app;
 }

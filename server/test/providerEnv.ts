@@ -12,6 +12,8 @@ const pair = () => {
 
 const app = pair();
 const mini = pair();
+const merchant = pair();
+const platform = pair();
 
 /** Every key the production providers need, with made-up values. */
 export const productionEnv: Env = {
@@ -28,4 +30,15 @@ export const productionEnv: Env = {
   ALIPAY_MINI_APP_PRIVATE_KEY: mini.privateKey,
   ALIPAY_MINI_PUBLIC_KEY: mini.publicKey,
   ALIPAY_MINI_AES_KEY: randomBytes(16).toString('base64'),
+  ALIPAY_SELLER_ID: '2088000000000009',
+  ALIPAY_FREEZE_PRODUCT_CODE: 'PRE_AUTH_ONLINE',
+  ZHIMA_CATEGORY: 'ZMSC_1_1_1',
+  ZHIMA_SERVICE_ID: '2020000000000000000000000000009',
+  WECHAT_PAY_MCH_ID: '1600000009',
+  WECHAT_PAY_PRIVATE_KEY: merchant.privateKey,
+  WECHAT_PAY_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7200000009',
+  WECHAT_PAY_APIV3_KEY: randomBytes(16).toString('hex'),
+  WECHAT_PAY_PUBLIC_KEY: platform.publicKey,
+  WECHAT_PAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0116000000092025000000000009',
+  PAY_NOTIFY_BASE_URL: 'https://shop.example.com',
 };

@@ -435,6 +435,82 @@ export interface PaymentNotificationsTable {
   received_at: Timestamp;
 }
 
+/** The sandbox payment providers' books (never our orders'). */
+export interface SandboxPayTradesTable {
+  id: Generated<number>;
+  channel: 'alipay' | 'wechat';
+  /** trade: a payment; freeze: a fund authorisation (Zhima). */
+  kind: 'trade' | 'freeze';
+  /** out_trade_no, or a freeze's out_order_no. */
+  out_trade_no: string;
+  app_id: string;
+  /** trade_no, auth_no or transaction_id. */
+  trade_no: string;
+  prepay_id: string | null;
+  amount_fen: number;
+  subject: string;
+  status: string;
+  notify_url: string;
+  buyer_id: string | null;
+  passback: string | null;
+  /** The freeze a trade was paid from. */
+  auth_no: string | null;
+  refunded_fen: Generated<number>;
+  /** A freeze's amount still frozen. */
+  rest_fen: Generated<number>;
+  /** JSON: the rest of what the request carried. */
+  details: Generated<string>;
+  created_at: Timestamp;
+  paid_at: Timestamp | null;
+  expires_at: Timestamp;
+}
+
+export interface SandboxPayRequestsTable {
+  id: Generated<number>;
+  trade_id: number;
+  kind: 'refund' | 'unfreeze';
+  out_request_no: string;
+  amount_fen: number;
+  created_at: Timestamp;
+}
+
+export interface SandboxPayTicketsTable {
+  ticket: string;
+  trade_id: number;
+  created_at: Timestamp;
+  decided_at: Timestamp | null;
+}
+
+export interface SandboxPayNotificationsTable {
+  id: string;
+  channel: 'alipay' | 'wechat';
+  out_trade_no: string;
+  url: string;
+  content: string;
+  fault: string | null;
+  attempts: Generated<number>;
+  next_at: Timestamp | null;
+  acknowledged_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface SandboxPayDeliveriesTable {
+  id: Generated<number>;
+  notification_id: string;
+  attempt: number;
+  sent_at: Timestamp;
+  answered_status: number | null;
+  answered_body: string | null;
+}
+
+export interface SandboxPayFaultsTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  fault: string;
+  created_at: Timestamp;
+  used_at: Timestamp | null;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -464,6 +540,12 @@ export interface Database {
   pay_details: PayDetailsTable;
   refunds: RefundsTable;
   payment_notifications: PaymentNotificationsTable;
+  sandbox_pay_trades: SandboxPayTradesTable;
+  sandbox_pay_requests: SandboxPayRequestsTable;
+  sandbox_pay_tickets: SandboxPayTicketsTable;
+  sandbox_pay_notifications: SandboxPayNotificationsTable;
+  sandbox_pay_deliveries: SandboxPayDeliveriesTable;
+  sandbox_pay_faults: SandboxPayFaultsTable;
 }
 
 export type CustomerRow = Selectable<CustomersTable>;

@@ -76,7 +76,7 @@ const algorithm = (key: KeyObject) => {
 };
 
 /** Our RSA private key for RSA2 signing. A value that cannot be read is told apart from one of the wrong kind. */
-export function rsaPrivateKey(name: string, value: string): KeyObject {
+export function rsaPrivateKey(name: string, value: string, use = "Alipay's RSA2 signing"): KeyObject {
   const read = readKeyMaterial(value);
   if (read === null) {
     throw new ConfigError(
@@ -94,7 +94,7 @@ export function rsaPrivateKey(name: string, value: string): KeyObject {
   }
   if (read.key.asymmetricKeyType !== 'rsa') {
     throw new ConfigError(
-      `${name} is ${algorithm(read.key)} private key, but Alipay's RSA2 signing needs an RSA key ${NOT_SHOWN}`,
+      `${name} is ${algorithm(read.key)} private key, but ${use} needs an RSA key ${NOT_SHOWN}`,
     );
   }
   return read.key;
@@ -104,24 +104,31 @@ export function rsaPrivateKey(name: string, value: string): KeyObject {
  * Alipay's RSA public key. `certificateHint` names the settings to use instead when the value is
  * a certificate (Alipay's public-key certificate mode).
  */
-export function rsaPublicKey(name: string, value: string, certificateHint: string): KeyObject {
+export function rsaPublicKey(
+  name: string,
+  value: string,
+  certificateHint: string,
+  whose = "Alipay's",
+): KeyObject {
   const read = readKeyMaterial(value);
   if (read === null) {
     throw new ConfigError(
-      `${name} cannot be read as a key: give Alipay's RSA public key as PEM or bare base64 ${NOT_SHOWN}`,
+      `${name} cannot be read as a key: give ${whose} RSA public key as PEM or bare base64 ${NOT_SHOWN}`,
     );
   }
   if (read.kind === 'private' || read.kind === 'encrypted private') {
-    throw new ConfigError(`${name} holds a private key, not Alipay's public key ${NOT_SHOWN}`);
+    throw new ConfigError(`${name} holds a private key, not ${whose} public key ${NOT_SHOWN}`);
   }
   if (read.kind === 'certificate') {
     throw new ConfigError(
-      `${name} holds a certificate, not a public key: for Alipay's certificate mode set ${certificateHint} instead`,
+      whose === "Alipay's"
+        ? `${name} holds a certificate, not a public key: for Alipay's certificate mode set ${certificateHint} instead`
+        : `${name} holds a certificate, not ${whose} public key: give the public key (${certificateHint} names it)`,
     );
   }
   if (read.key.asymmetricKeyType !== 'rsa') {
     throw new ConfigError(
-      `${name} is ${algorithm(read.key)} public key, but Alipay's RSA2 replies need an RSA key ${NOT_SHOWN}`,
+      `${name} is ${algorithm(read.key)} public key, but ${whose} signatures need an RSA key ${NOT_SHOWN}`,
     );
   }
   return read.key;

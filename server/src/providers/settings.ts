@@ -1,7 +1,9 @@
 import type { KeyObject } from 'node:crypto';
-import { ConfigError, httpsUrl, setting, type Env } from '../env';
+import { ConfigError, httpsUrl, integer, setting, type Env } from '../env';
 import { alipayCertificates, rsaPrivateKey, rsaPublicKey } from './keys';
 import type { AlipayCertificates } from './oauth/alipayCert';
+import type { AlipayPaySettings } from './payments/alipay';
+import type { WechatPaySettings } from './payments/wechat';
 
 export type { AlipayCertificates } from './oauth/alipayCert';
 
@@ -39,18 +41,32 @@ export interface AlipaySettings {
   readonly mini: AlipayAppSettings & { readonly aesKey: Buffer };
 }
 
+export interface PaymentSettings {
+  readonly alipay: AlipayPaySettings;
+  readonly wechat: WechatPaySettings;
+}
+
 /** Sandbox: stand-ins that run here. Production: the real services, with their keys. */
 export type ProviderSettings =
-  | { readonly kind: 'sandbox' }
+  | {
+      readonly kind: 'sandbox';
+      /** How much faster the sandbox payment providers' resend schedules run (PAY_SANDBOX_TIME_SCALE), when set. */
+      readonly payTimeScale?: number;
+    }
   | {
       readonly kind: 'production';
       readonly sms: AliyunSmsSettings;
       readonly wechat: WechatSettings;
       readonly alipay: AlipaySettings;
+      readonly payments: PaymentSettings;
     };
 
 const DEFAULT_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com/';
 const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+const DEFAULT_WECHAT_PAY_ENDPOINT = 'https://api.mch.weixin.qq.com';
+const FREEZE_PRODUCT_CODES = ['PRE_AUTH_ONLINE', 'PREAUTH_PAY'];
+/** Where the providers post their notifications, below PAY_NOTIFY_BASE_URL. */
+export const NOTIFY_PATHS = { alipay: '/pay/notify/alipay', wechat: '/pay/notify/wechat' } as const;
 
 /** The settings of one Alipay application's reply verification, in either mode. */
 interface AlipayNames {
@@ -79,20 +95,38 @@ export function loadProviderSettings(
   sandbox: boolean,
   cwd: string = process.cwd(),
 ): ProviderSettings {
-  if (sandbox) return { kind: 'sandbox' };
+  if (sandbox) {
+    const scale = setting(env, 'PAY_SANDBOX_TIME_SCALE');
+    return scale === undefined
+      ? { kind: 'sandbox' }
+      : { kind: 'sandbox', payTimeScale: integer(env, 'PAY_SANDBOX_TIME_SCALE', 1, 1, 100_000) };
+  }
   const sections = providerSections(env, cwd);
   const missing = Object.values(sections).flatMap((section) => section.missing);
   if (missing.length > 0) {
     throw new ConfigError(`SANDBOX is off, so these settings are required: ${missing.join(', ')}`);
   }
+  const wechat = sections.wechat.read();
+  const alipay = {
+    gateway: sections.alipayGateway.read(),
+    app: sections.alipayApp.read(),
+    mini: sections.alipayMini.read(),
+  };
+  const pay = sections.payments.read();
   return {
     kind: 'production',
     sms: sections.sms.read(),
-    wechat: sections.wechat.read(),
-    alipay: {
-      gateway: sections.alipayGateway.read(),
-      app: sections.alipayApp.read(),
-      mini: sections.alipayMini.read(),
+    wechat,
+    alipay,
+    payments: {
+      alipay: {
+        gateway: alipay.gateway,
+        app: alipay.app,
+        mini: alipay.mini,
+        notifyUrl: pay.notifyBase + NOTIFY_PATHS.alipay,
+        ...pay.alipay,
+      },
+      wechat: { appId: wechat.appId, notifyUrl: pay.notifyBase + NOTIFY_PATHS.wechat, ...pay.wechat },
     },
   };
 }
@@ -145,6 +179,7 @@ export function providerSections(env: Env, cwd: string = process.cwd()) {
         ...alipayVerification(mode, APP_NAMES, cwd),
       });
     }),
+    payments: paymentSection(env),
     alipayMini: section(env, (need): (() => AlipaySettings['mini']) => {
       const appId = need('ALIPAY_MINI_APP_ID');
       const key = need('ALIPAY_MINI_APP_PRIVATE_KEY');
@@ -158,6 +193,58 @@ export function providerSections(env: Env, cwd: string = process.cwd()) {
       });
     }),
   };
+}
+
+/** What payments need beyond the Alipay app's and the WeChat app's settings. */
+function paymentSection(env: Env) {
+  return section(env, (need) => {
+    const sellerId = need('ALIPAY_SELLER_ID');
+    const freezeProductCode = need('ALIPAY_FREEZE_PRODUCT_CODE');
+    const zhimaCategory = need('ZHIMA_CATEGORY');
+    const zhimaServiceId = need('ZHIMA_SERVICE_ID');
+    const mchId = need('WECHAT_PAY_MCH_ID');
+    const privateKey = need('WECHAT_PAY_PRIVATE_KEY');
+    const serialNo = need('WECHAT_PAY_SERIAL_NO');
+    const apiV3Key = need('WECHAT_PAY_APIV3_KEY');
+    const publicKey = need('WECHAT_PAY_PUBLIC_KEY');
+    const publicKeyId = need('WECHAT_PAY_PUBLIC_KEY_ID');
+    need('PAY_NOTIFY_BASE_URL');
+    return () => {
+      if (!FREEZE_PRODUCT_CODES.includes(freezeProductCode)) {
+        throw new ConfigError(`ALIPAY_FREEZE_PRODUCT_CODE must be one of ${FREEZE_PRODUCT_CODES.join(', ')}`);
+      }
+      if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) {
+        throw new ConfigError('WECHAT_PAY_APIV3_KEY must be the 32-character APIv3 key (value not shown)');
+      }
+      const wechat: Omit<WechatPaySettings, 'appId' | 'notifyUrl'> = {
+        endpoint: httpsUrl(env, 'WECHAT_PAY_ENDPOINT', DEFAULT_WECHAT_PAY_ENDPOINT),
+        mchId,
+        privateKey: rsaPrivateKey('WECHAT_PAY_PRIVATE_KEY', privateKey, "WeChat Pay's request signing"),
+        serialNo,
+        apiV3Key: Buffer.from(apiV3Key, 'utf8'),
+        platformKeys: new Map([
+          [
+            publicKeyId,
+            rsaPublicKey('WECHAT_PAY_PUBLIC_KEY', publicKey, 'WECHAT_PAY_PUBLIC_KEY_ID', "WeChat Pay's"),
+          ],
+        ]),
+      };
+      return {
+        notifyBase: notifyBase(env),
+        alipay: { sellerId, freezeProductCode, zhimaCategory, zhimaServiceId },
+        wechat,
+      };
+    };
+  });
+}
+
+/** An https origin, optionally with a path, without query or fragment: WeChat refuses a notify URL with a query. */
+function notifyBase(env: Env): string {
+  const url = new URL(httpsUrl(env, 'PAY_NOTIFY_BASE_URL', ''));
+  if (url.search || url.hash || url.username || url.password) {
+    throw new ConfigError('PAY_NOTIFY_BASE_URL must be an https URL without query, fragment or credentials');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 function aesKey(name: string, value: string): Buffer {

@@ -7,6 +7,7 @@ import { checkedPhone } from '../modules/custom/service';
 import type { SandboxIdentityProvider } from '../providers/oauth/sandbox';
 import type { SandboxSms } from '../providers/sms/sandbox';
 import type { TypeBoxTypeProvider } from '../typebox';
+import sandboxPayRoutes from './payments/routes';
 
 export const SANDBOX_PREFIX = '/sandbox';
 
@@ -55,8 +56,8 @@ export default async function sandboxRoutes(fastify: FastifyInstance, opts: Sand
     { sandboxClients: opts.remote ? 'all' : 'loopback' },
     `SANDBOX is on, not for real customers: GET ${p}/sms shows every login code sent, ` +
       `POST ${p}/alipay/phoneNumber signs a mini-program phone payload for any number, ` +
-      'the consent codes sandbox-wx-<who> and sandbox-ali-<who> log in as anyone, and identity ' +
-      `verification approves any three pictures. The ${p} routes answer ` +
+      'the consent codes sandbox-wx-<who> and sandbox-ali-<who> log in as anyone, identity ' +
+      `verification approves any three pictures, and ${p}/pay takes payments with its own keys. The ${p} routes answer ` +
       (opts.remote ? 'every client (SANDBOX_REMOTE).' : 'loopback clients only.'),
   );
   if (!opts.remote) {
@@ -95,4 +96,6 @@ export default async function sandboxRoutes(fastify: FastifyInstance, opts: Sand
       return { code: SUCCESS_CODE, msg: Msg.ok, data: opts.identity.phonePayload(mobileNumber) };
     },
   );
+
+  if (fastify.hasDecorator('sandboxPayments')) await app.register(sandboxPayRoutes);
 }

@@ -14,6 +14,7 @@ import { rentOrders } from './0011_rent_orders';
 import { saleOrders } from './0012_sale_orders';
 import { payDetails } from './0013_pay_details';
 import { paymentNotifications } from './0014_payment_notifications';
+import { sandboxPayments } from './0015_sandbox_payments';
 
 /** Every migration in order of name; an applied migration is never edited, only followed. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -32,5 +33,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0012_sale_orders': saleOrders(kind),
     '0013_pay_details': payDetails(kind),
     '0014_payment_notifications': paymentNotifications(kind),
+    '0015_sandbox_payments': sandboxPayments(kind),
   };
 }

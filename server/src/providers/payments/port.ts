@@ -63,6 +63,8 @@ export interface AlipayGateway {
     readonly amountFen: number;
     readonly subject: string;
     readonly complete: boolean;
+    /** The payer's Alipay user id (the freeze notification's `payerId`), which Alipay asks for here. */
+    readonly buyerId?: string;
   }): Promise<GatewayResult<{ readonly tradeNo: string }>>;
   /** `alipay.fund.auth.order.unfreeze`; idempotent on (`outRequestNo`, amount). */
   unfreeze(unfreeze: {
@@ -125,6 +127,8 @@ export interface VerifiedNotification {
   /** The provider's number: `trade_no`, `auth_no` or `transaction_id`. */
   readonly providerTradeNo: string;
   readonly amountFen: number;
+  /** The payer as the provider names them (Alipay `buyer_id`/`payer_user_id`, WeChat `payer.openid`), when told. */
+  readonly payerId?: string;
 }
 export interface NotificationRefusal {
   readonly ok: false;
