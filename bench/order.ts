@@ -43,6 +43,53 @@ async function listen(server: http.Server): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
+/**
+ * Sends placings evenly spaced at RATE a second (not in bursts, as a per-second budget would), each
+ * customer and each bag in turn, and times each from the moment it was due, so that a reply that
+ * holds up the next ones is counted against them too.
+ */
+async function evenRate(origin: string, bags: number, tokens: readonly string[]) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const total = RATE * DURATION;
+  const latencies: number[] = [];
+  let bad = 0;
+  const started = performance.now();
+  const sends: Promise<void>[] = [];
+  for (let n = 0; n < total; n++) {
+    const due = started + (n * 1000) / RATE;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    const url = new URL(origin + PLACE.replace('BENCH1', `BENCH${(n % bags) + 1}`));
+    sends.push(
+      new Promise<void>((resolve) => {
+        const req = http.get(
+          url,
+          { agent, headers: { authorization: tokens[n % tokens.length]! } },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () => {
+              latencies.push(performance.now() - due);
+              if (res.statusCode !== 200 || !body.includes('"code":200')) bad += 1;
+              resolve();
+            });
+          },
+        );
+        req.on('error', () => {
+          bad += 1;
+          resolve();
+        });
+      }),
+    );
+  }
+  await Promise.all(sends);
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return { rps: total / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, bad };
+}
+
 async function main() {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-bench-order-'));
   const app = buildApp(
@@ -111,29 +158,10 @@ async function main() {
     const previewRps: number[] = [];
     const bareRps: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      let next = 0;
-      const placed = await autocannon({
-        url: origin + PLACE,
-        connections: CONNECTIONS,
-        overallRate: RATE,
-        duration: DURATION,
-        requests: [
-          {
-            setupRequest: (req: autocannon.Request) => {
-              const n = next++;
-              return {
-                ...req,
-                // each customer in turn, the bags in turn (a bag's pieces are taken one at a time)
-                path: PLACE.replace('BENCH1', `BENCH${(n % bags) + 1}`),
-                headers: { ...req.headers, authorization: tokens[n % tokens.length]! },
-              };
-            },
-          },
-        ],
-      });
-      placing.rps.push(placed.requests.average);
-      placing.p99.push(placed.latency.p99);
-      placing.bad.push(placed.errors + placed.non2xx);
+      const placed = await evenRate(origin, bags, tokens);
+      placing.rps.push(placed.rps);
+      placing.p99.push(placed.p99);
+      placing.bad.push(placed.bad);
       const preview = await autocannon({
         url: origin + PREVIEW,
         connections: CONNECTIONS,
@@ -151,7 +179,7 @@ async function main() {
       bareRps.push(baseline.requests.average);
       ratios.push(preview.requests.average / baseline.requests.average);
       console.log(
-        `round ${round}: placing ${placed.requests.average.toFixed(0)}/s p99 ${placed.latency.p99} ms (${placed.errors + placed.non2xx} bad); preview ${preview.requests.average.toFixed(0)}/s, bare ${baseline.requests.average.toFixed(0)}/s`,
+        `round ${round}: placing ${placed.rps.toFixed(0)}/s p99 ${placed.p99.toFixed(1)} ms (${placed.bad} bad); preview ${preview.requests.average.toFixed(0)}/s, bare ${baseline.requests.average.toFixed(0)}/s`,
       );
     }
     const orders = await app.db
@@ -160,7 +188,7 @@ async function main() {
       .executeTakeFirstOrThrow();
     console.log(`\nfigure (min / median / max of ${ROUNDS} rounds)`);
     console.log(`placings, req/s          ${spread(placing.rps, 0)}`);
-    console.log(`placings, p99 ms         ${spread(placing.p99, 0)}`);
+    console.log(`placings, p99 ms         ${spread(placing.p99, 1)}`);
     console.log(`placings, bad replies    ${spread(placing.bad, 0)}   (${orders.n} orders placed in all)`);
     console.log(`preview, req/s           ${spread(previewRps, 0)}`);
     console.log(`bare, preview bytes      ${spread(bareRps, 0)}`);
@@ -168,7 +196,7 @@ async function main() {
     const p99 = stats(placing.p99).median;
     const ratio = stats(ratios).median;
     console.log(
-      `${p99 <= TARGET_P99_MS ? 'PASS' : 'MISS'} placing p99 ${p99} ms at ${RATE}/s (target ≤ ${TARGET_P99_MS} ms)`,
+      `${p99 <= TARGET_P99_MS ? 'PASS' : 'MISS'} placing p99 ${p99.toFixed(1)} ms at ${RATE}/s (target ≤ ${TARGET_P99_MS} ms)`,
     );
     console.log(
       `${ratio >= TARGET_PREVIEW ? 'PASS' : 'MISS'} preview ${ratio.toFixed(2)}× the bare server (target ≥ ${TARGET_PREVIEW}×)`,
