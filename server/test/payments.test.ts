@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { encodeForm } from '../src/providers/payments/form';
+import { loadProviderSettings } from '../src/providers/settings';
 import { RESEND_SCHEDULES_S, type Fault } from '../src/sandbox/payments/notifier';
 import { SANDBOX_PAY_IDS } from '../src/sandbox/payments/keys';
 import { manualClock } from './account';
 import { dialects, useApp, type TestApp } from './harness';
 import { inAnHour, recordingSettler } from './paymentsFixtures';
+import { productionEnv } from './providerEnv';
 
 /** A trade_status_sync notice as the sandbox Alipay tells a payment, before signing. */
 const tradeNotice = (outTradeNo: string, extra: Record<string, string> = {}) => ({
@@ -83,12 +85,35 @@ describe.each(dialects)('payment notifications, signature checks ($name)', (dial
       event: null,
     },
     { name: 'foreign app id', fault: 'foreign-app', status: 400, body: 'fail', event: null },
+    {
+      name: 'another payee',
+      extra: { seller_id: '2088000000009999' },
+      status: 400,
+      body: 'fail',
+      event: null,
+    },
+    {
+      name: 'no app id and no payee',
+      extra: { app_id: '', seller_id: '' },
+      status: 400,
+      body: 'fail',
+      event: null,
+    },
     // Alipay sets no age limit, and resends for 25 hours
     { name: 'a day-old notify_time', fault: 'stale-timestamp', status: 200, body: 'success', event: 'paid' },
-  ] as const)('Alipay: $name', async ({ fault, status, body, event }) => {
+  ] as {
+    name: string;
+    fault?: Fault | null;
+    extra?: Record<string, string>;
+    status: number;
+    body: string;
+    event: string | null;
+  }[])('Alipay: $name', async ({ fault = null, extra = {}, status, body, event }) => {
     const outTradeNo = number('ALI');
     const before = rec.seen.length;
-    const res = await postAlipay(encodeForm(alipayNotice(tradeNotice(outTradeNo), fault)));
+    const content: Record<string, string> = tradeNotice(outTradeNo, extra);
+    for (const key of Object.keys(content)) if (content[key] === '') delete content[key];
+    const res = await postAlipay(encodeForm(alipayNotice(content, fault)));
     expect({ status: res.statusCode, body: res.body }).toEqual({ status, body });
     const seen = rec.seen.slice(before);
     expect(seen.map((n) => n.event)).toEqual(event ? [event] : []);
@@ -419,5 +444,50 @@ describe.each(dialects)('sandbox resends ($name)', (dialect) => {
     expect(await history(outTradeNo)).toMatchObject([
       { attempt: 1, answeredStatus: 200, answeredBody: 'success' },
     ]);
+  });
+});
+
+describe('payment settings and limits', () => {
+  const sqlite = dialects.find((d) => d.name === 'sqlite');
+  if (!sqlite) throw new Error('the SQLite dialect is always available');
+  const t = useApp(sqlite, { env: { RATE_LIMIT_PER_MINUTE: '1' } });
+
+  it('are never counted by the API rate limit', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/pay/notify/wechat',
+        payload: '{}',
+        headers: { 'content-type': 'application/json' },
+      });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401]);
+  });
+
+  it('names the missing production payment settings and refuses unusable ones without showing them', () => {
+    const { WECHAT_PAY_APIV3_KEY: _k, PAY_NOTIFY_BASE_URL: _u, ...rest } = productionEnv;
+    expect(() => loadProviderSettings(rest, false)).toThrowError(/WECHAT_PAY_APIV3_KEY, PAY_NOTIFY_BASE_URL/);
+    expect(() =>
+      loadProviderSettings({ ...productionEnv, WECHAT_PAY_APIV3_KEY: 'short-secret' }, false),
+    ).toThrowError(/^WECHAT_PAY_APIV3_KEY must be the 32-character APIv3 key \(value not shown\)$/);
+    expect(() =>
+      loadProviderSettings({ ...productionEnv, PAY_NOTIFY_BASE_URL: 'http://shop.example.com' }, false),
+    ).toThrowError('PAY_NOTIFY_BASE_URL must be an https URL');
+    expect(() =>
+      loadProviderSettings({ ...productionEnv, ALIPAY_FREEZE_PRODUCT_CODE: 'X' }, false),
+    ).toThrowError('ALIPAY_FREEZE_PRODUCT_CODE must be one of PRE_AUTH_ONLINE, PREAUTH_PAY');
+    const loaded = loadProviderSettings(
+      { ...productionEnv, PAY_NOTIFY_BASE_URL: 'https://shop.example.com/api/' },
+      false,
+    );
+    if (loaded.kind !== 'production') throw new Error('production expected');
+    expect(loaded.payments.alipay.notifyUrl).toBe('https://shop.example.com/api/pay/notify/alipay');
+    expect(loaded.payments.wechat).toMatchObject({
+      notifyUrl: 'https://shop.example.com/api/pay/notify/wechat',
+      appId: productionEnv.WECHAT_APP_ID,
+      endpoint: 'https://api.mch.weixin.qq.com/',
+    });
   });
 });
