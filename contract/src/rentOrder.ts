@@ -87,6 +87,9 @@ export type RentPreview = Static<typeof RentPreview>;
 export const RentPreviewReply = DataEnvelope(RentPreview);
 export type RentPreviewReply = Static<typeof RentPreviewReply>;
 
+/** Where the QR placings' pictures are served, beside the other pictures, under the API prefix. */
+export const PAY_QR_PATH = '/payQr';
+
 /** A QR placing's trade: the order number and the instalment ("…P1"). */
 export const PayQrCodeParams = Type.Object(
   { tradeNo: Type.String({ pattern: '^[RS][0-9]{22}P[0-9]{1,3}$' }) },
@@ -197,7 +200,7 @@ export const rentOrderCalls = {
    */
   payQrCode: {
     method: 'GET',
-    path: '/api/rentOrder/payQrCode/:tradeNo',
+    path: `${PAY_QR_PATH}/:tradeNo`,
     params: PayQrCodeParams,
   },
   getRentOrderByOrderNo: {

@@ -26,7 +26,6 @@ import saleOrderRoutes from './modules/saleOrder/routes';
 import { noMembershipsYet } from './modules/vip/service';
 import vipRoutes from './modules/vip/routes';
 import { createProviders, type Providers } from './providers';
-import type { PaymentGateways } from './providers/payments/port';
 import { ownOriginFetch } from './providers/payments/transport';
 import sandboxPayments from './sandbox/payments/plugin';
 import sandboxRoutes, { SANDBOX_PREFIX } from './sandbox/routes';
@@ -55,8 +54,6 @@ export interface AppOverrides {
   providers?: Partial<Omit<Providers, 'sandbox'>>;
   /** Orders that keep an account from closing, in place of the orders' own count; for tests. */
   openOrders?: OpenOrders;
-  /** Payment providers in place of the app's own; for tests. */
-  gateways?: PaymentGateways;
 }
 
 export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyInstance {
@@ -107,7 +104,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     clock,
     settings: config.orders,
     memberships: noMembershipsYet,
-    gateways: overrides.gateways,
+    gateways: providers.payments,
   });
   app.register(catalogue, { dataDir: config.dataDir });
   if (config.demoShop) app.register(demoShop);

@@ -10,7 +10,7 @@ describe.each(dialects)('orders on $name', (dialect) => {
   const fake = fakeGateways();
   const t = useApp(dialect, {
     clock: () => now,
-    gateways: fake.gateways,
+    providers: { payments: fake.gateways },
     env: { PAYMENT_WINDOW: '10m', WELCOME_BALANCE: '200' },
   });
 

@@ -5,12 +5,14 @@ import { CustomerService } from '../modules/custom/service';
 import { CATALOGUE_USAGE, runCatalogueCommand } from './catalogue';
 import { withOpsDatabase, type OpsIo } from './context';
 import { KYC_USAGE, runKycCommand } from './kyc';
+import { MONEY_USAGE, runMoneyCommand } from './money';
 import { PROVIDERS_USAGE, runProvidersCheck } from './providers';
 
 const USAGE = `usage: ops <command> [options]
   migrate                      apply pending database migrations
   customer:create --phone N    create a customer with mobile number N
 ${KYC_USAGE}
+${MONEY_USAGE}
 ${CATALOGUE_USAGE}
 ${PROVIDERS_USAGE}`;
 
@@ -18,6 +20,8 @@ ${PROVIDERS_USAGE}`;
 export async function runOps(argv: readonly string[], env: Env, io: OpsIo): Promise<number> {
   const [command, ...rest] = argv;
   if (command?.startsWith('kyc:')) return runKycCommand(command, rest, env, io);
+  if (command?.startsWith('balance:') || command?.startsWith('coupon:'))
+    return runMoneyCommand(command, rest, env, io);
   if (command === 'providers:check') return runProvidersCheck(rest, env, io);
   if (command?.startsWith('catalogue:') || command?.startsWith('seed:'))
     return runCatalogueCommand(command, rest, env, io);

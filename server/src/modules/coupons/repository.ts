@@ -13,10 +13,13 @@ export class CouponRepository {
     return this.db.selectFrom('coupon_templates').selectAll().orderBy('id').execute();
   }
 
-  async addTemplate(row: Insertable<CouponTemplatesTable>): Promise<number> {
-    return (
-      await this.db.insertInto('coupon_templates').values(row).returning('id').executeTakeFirstOrThrow()
-    ).id;
+  /** Adds the template unless one has its code (two first customers at once both try). */
+  async addTemplate(row: Insertable<CouponTemplatesTable>): Promise<void> {
+    await this.db
+      .insertInto('coupon_templates')
+      .values(row)
+      .onConflict((oc) => oc.column('code').doNothing())
+      .execute();
   }
 
   async grant(row: Insertable<CustomerCouponsTable>): Promise<number> {

@@ -93,7 +93,7 @@ export class Coupons {
     const repo = new CouponRepository(trx);
     const existing = await repo.templateByCode(t.code);
     if (existing) return existing.id;
-    return repo.addTemplate({
+    await repo.addTemplate({
       code: t.code,
       name: t.name,
       scope: t.scope,
@@ -103,6 +103,7 @@ export class Coupons {
       valid_days: t.validDays,
       created_at: this.clock().toISOString(),
     });
+    return (await repo.templateByCode(t.code))!.id;
   }
 
   templates(trx: Executor = this.db) {

@@ -2,6 +2,7 @@ import { FailureCode, type WxPayOrder } from '@orvane/contract';
 import { lockKey } from '../../db/locks';
 import type { PayDetailRow } from '../../db/schema';
 import { Failure } from '../../failure';
+import { rowIdOf } from '../../shared/ids';
 import type {
   PaymentGateways,
   PaymentSettler,
@@ -48,8 +49,8 @@ export class OrderPayments implements PaymentSettler {
 
   /** A detail of the customer's own order that can still be paid now, with the order's deadline and title. */
   private async payable(customerId: number, payId: string) {
-    const id = Number(payId);
-    const detail = Number.isSafeInteger(id) ? await this.desk.repo.detailOf(customerId, id) : undefined;
+    const id = rowIdOf(payId);
+    const detail = id === null ? undefined : await this.desk.repo.detailOf(customerId, id);
     if (!detail) throw new Failure(FailureCode.notFound, OrderMsg.payNotFound);
     if (detail.status === PAY.paid) throw refused(OrderMsg.payDone);
     if (!UNPAID_PAY.includes(detail.status)) throw refused(OrderMsg.payClosed);

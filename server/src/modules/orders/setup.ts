@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { OrderSettings } from '../../config';
-import type { PaymentGateways, PaymentSettler } from '../../providers/payments/port';
+import type { PaymentGateways } from '../../providers/payments/port';
 import type { Clock } from '../../shared/clock';
 import { WELCOME_COUPONS } from '../coupons/service';
 import type { Memberships } from '../vip/service';
@@ -13,8 +13,6 @@ declare module 'fastify' {
     /** Orders from preview to close, for the routes, ops, tests and benches. */
     orders: OrderDesk;
     orderPayments: OrderPayments;
-    /** What the payment notification routes hand each verified notification to. */
-    paymentSettler: PaymentSettler;
   }
 }
 
@@ -22,19 +20,14 @@ export interface OrdersOptions {
   clock: Clock;
   settings: OrderSettings;
   memberships: Memberships;
-  /** The providers when the app is given them directly (tests); else the app's `paymentGateways`. */
-  gateways?: PaymentGateways | undefined;
+  /** The payment providers (the sandbox's or production's, or a test's). */
+  gateways: PaymentGateways;
 }
 
 /** The orders' services, the settler the notification routes call, and the welcome gifts. */
 export default fp<OrdersOptions>(
   async function orders(app: FastifyInstance, opts) {
-    const gateways = (): PaymentGateways | null => {
-      if (opts.gateways) return opts.gateways;
-      return app.hasDecorator('paymentGateways')
-        ? (app as unknown as { paymentGateways: PaymentGateways }).paymentGateways
-        : null;
-    };
+    const gateways = (): PaymentGateways => opts.gateways;
     const desk = new OrderDesk({
       db: app.db,
       dbKind: app.dbKind,

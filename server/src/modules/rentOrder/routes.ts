@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { API_PREFIX, FailureCode, rentOrderCalls, SUCCESS_CODE } from '@orvane/contract';
+import { API_PREFIX, FailureCode, PAY_QR_PATH, rentOrderCalls, SUCCESS_CODE } from '@orvane/contract';
 import { Failure } from '../../failure';
 import { originOf } from '../../http/params';
 import { route } from '../../http/route';
@@ -41,7 +41,7 @@ export default async function rentOrderRoutes(app: FastifyInstance, opts: RentOr
 
   route(app, calls.placeAnOrderWx, async (request) => {
     const tradeNo = await payments.placeQr(currentCustomer(request).id, request.query);
-    return ok(`${originOf(opts.publicUrl, request)}${API_PREFIX}/api/rentOrder/payQrCode/${tradeNo}`);
+    return ok(`${originOf(opts.publicUrl, request)}${API_PREFIX}${PAY_QR_PATH}/${tradeNo}`);
   });
 
   route(app, calls.payQrCode, async (request, reply) => {

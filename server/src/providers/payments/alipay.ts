@@ -203,8 +203,10 @@ export class AlipayPayments implements AlipayGateway {
     const keys: KeyObject[] = [this.settings.app.alipayPublicKey, this.settings.mini.alipayPublicKey];
     if (!keys.some((key) => rsa2Verify(content, sign, key))) return { ok: false, reason: 'signature' };
     const ours = [this.settings.app.appId, this.settings.mini.appId];
-    if (!ours.includes(signed.app_id ?? '')) return { ok: false, reason: 'foreign' };
-    if (signed.seller_id !== undefined && signed.seller_id !== this.settings.sellerId) {
+    const payee = signed.seller_id ?? signed.payee_user_id;
+    if (payee !== undefined && payee !== this.settings.sellerId) return { ok: false, reason: 'foreign' };
+    // a fund-authorisation notice may come without app_id: then its payee must be named, and be us
+    if (signed.app_id === undefined ? payee === undefined : !ours.includes(signed.app_id)) {
       return { ok: false, reason: 'foreign' };
     }
     return notificationOf(signed) ?? { ok: false, reason: 'malformed' };
