@@ -240,6 +240,8 @@ describe.each(dialects)('orders on $name', (dialect) => {
         payDetailNum: 1,
         kelOrderPayDetail: { payType: '支付宝支付', payStatus: 1, payAmount: 20220 },
       });
+      // the bag has a member price, but a non-member's order carries only the price charged
+      expect(order.rentPriceVip).toBe('');
       const preview = (await get(c.token, '/api/rentOrder/getPlaceOrderPage', rent(c.addressId))).data;
       expect(preview.moneyBalance).toBe(170);
       expect(preview.couponCustomList).toEqual([]);

@@ -337,7 +337,8 @@ export class OrderDesk {
         address_json: addressCopy(address),
         rent_days: rentDays,
         rent_price_fen: bag.rent_price_fen,
-        rent_price_vip_fen: bag.rent_price_vip_fen > 0 ? bag.rent_price_vip_fen : null,
+        // Only the price that applied: a non-member's order shows the plain daily rent it was charged.
+        rent_price_vip_fen: p.basis === 'member' ? p.dailyFen : null,
         operation_price_fen: p.basis === 'operation' ? p.dailyFen : null,
         operation_entry_id: entryId,
         rent_total_fen: p.rentTotalFen,
