@@ -14,9 +14,9 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import pino from 'pino';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
+import { logDestination } from '../server/src/logging';
 import { seedLargeCatalogue } from '../server/src/demo/large';
 import { scratchPostgres } from './scratchPostgres';
 
@@ -69,8 +69,8 @@ const spread = (xs: number[], digits: number) => {
 async function bench(pgUrl: string | undefined) {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-bench-'));
   const scratch = pgUrl ? await scratchPostgres(pgUrl) : { env: {}, drop: async () => {} };
-  // Lines are written as in production (pino's synchronous destination), only to nowhere.
-  const logStream = pino.destination({ dest: '/dev/null', sync: true });
+  // Lines are written as in production (the service's own destination), only to nowhere.
+  const logStream = logDestination('/dev/null');
   const app = buildApp(
     loadConfig({
       ...scratch.env,

@@ -52,8 +52,12 @@ async function run(env: Record<string, string>) {
     await time('lookup: Kysely query built per call', () =>
       liveSessionQuery(app.db, tokenHash, at()).executeTakeFirst(),
     );
+    const compiled = liveSessionQuery(app.db, tokenHash, '').compile();
+    await time('lookup: compiled once, run through Kysely', () =>
+      app.db.executeQuery({ ...compiled, parameters: [tokenHash, at()] }),
+    );
     const lookup = new LiveSessionLookup(app.db);
-    await time('lookup: compiled once', () => lookup.find(tokenHash, at()));
+    await time('lookup: compiled once, prepared on the driver', () => lookup.find(tokenHash, at()));
     // A memory of the customer row is only safe if each call still asks whether the session lives.
     const memory = new Map<string, CustomerRow>([[tokenHash, customer]]);
     const alive = liveSessionQuery(app.db, '', '').clearSelect().select('sessions.customer_id').compile();

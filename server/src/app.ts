@@ -6,7 +6,7 @@ import { API_PREFIX, callTable } from '@orvane/contract';
 import type { Config } from './config';
 import { listenOriginOf } from './http/params';
 import jobs from './jobs';
-import { createLogger, OneLineLogController } from './logging';
+import { createLogger, flushLog, logDestination, OneLineLogController } from './logging';
 import appRoutes from './modules/app/routes';
 import type { OpenOrders } from './modules/app/service';
 import commonRoutes from './modules/common/routes';
@@ -57,7 +57,8 @@ export interface AppOverrides {
 }
 
 export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyInstance {
-  const logger: FastifyBaseLogger = createLogger(config.logLevel, overrides.logStream);
+  const logStream = overrides.logStream ?? logDestination();
+  const logger: FastifyBaseLogger = createLogger(config.logLevel, logStream);
   const app = Fastify({
     loggerInstance: logger,
     logController: new OneLineLogController(),
@@ -88,6 +89,8 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   const uploadsDir = path.join(config.dataDir, 'uploads');
   app.decorate('listenOrigin', listenOriginOf(config.host, config.port));
   app.decorate('paymentGateways', providers.payments);
+  // lines are written asynchronously: what is still held goes out before the app is gone
+  app.addHook('onClose', async () => flushLog(logStream));
 
   app.register(envelope);
   app.register(database, { config: config.database });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 import { UPLOADS_URL_PREFIX } from '@orvane/contract';
@@ -6,25 +7,75 @@ import type { LogLevel } from './config';
 const SECRET_KEYS = ['token', 'code', 'smscode', 'password', 'authorization', 'secret', 'sign', 'codeid'];
 const MASK = '[redacted]';
 
-/** Log fields that may carry a credential, wherever they appear in a log object. */
-const REDACT_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'res.headers["set-cookie"]',
-  // headers logged by a plugin under its own key (multipart logs busboyOptions.headers at trace)
-  'headers.authorization',
-  'headers.cookie',
-  '*.headers.authorization',
-  '*.headers.cookie',
-  'authorization',
-  ...['token', 'smsCode', 'password'].flatMap((key) => [key, `*.${key}`, `*.*.${key}`]),
-  // `code` is also an error's code (FST_…): only where a request's data is logged
-  'code',
-  'body.code',
-  'query.code',
-  'req.body.code',
-  'req.query.code',
-];
+/*
+ * Log fields that may carry a credential, wherever they appear in a log object: these keys at the
+ * top, in any object at the top, or one level below that; credential headers in any object's
+ * `headers` (a request's, or headers a plugin logs under its own key); `code` only where a
+ * request's data is logged, since it is also an error's code (FST_…).
+ */
+const SECRET_ANYWHERE = new Set(['token', 'smsCode', 'password']);
+const SECRET_AT_TOP = new Set([...SECRET_ANYWHERE, 'authorization', 'code']);
+const SECRET_HEADERS = ['authorization', 'cookie'];
+const HOLDS_REQUEST_DATA = new Set(['body', 'query']);
+
+type Fields = Record<string, unknown>;
+const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
+const copyOf = (value: Fields): Fields =>
+  Array.isArray(value) ? (value.slice() as unknown as Fields) : { ...value };
+const has = (value: Fields, key: string) =>
+  Object.prototype.hasOwnProperty.call(value, key) && value[key] !== undefined;
+
+/** `value` with `keys` masked, copied only when one is there; the original is never changed. */
+function masked(value: Fields, keys: Iterable<string>): Fields {
+  let out: Fields | null = null;
+  for (const key of keys) {
+    if (!has(value, key)) continue;
+    out ??= copyOf(value);
+    out[key] = MASK;
+  }
+  return out ?? value;
+}
+
+/** An object found at the top of a log line, `key` its name there. */
+function redactMember(key: string, value: Fields): Fields {
+  let out = masked(value, SECRET_ANYWHERE);
+  const set = (k: string, v: unknown) => {
+    if (out[k] === v) return;
+    if (out === value) out = copyOf(value);
+    out[k] = v;
+  };
+  if (HOLDS_REQUEST_DATA.has(key)) out = masked(out, ['code']);
+  for (const k of Object.keys(value)) {
+    const child = value[k];
+    if (!isObject(child) || SECRET_ANYWHERE.has(k)) continue;
+    let next = masked(child, SECRET_ANYWHERE);
+    if (k === 'headers')
+      next = masked(next, key === 'res' ? [...SECRET_HEADERS, 'set-cookie'] : SECRET_HEADERS);
+    if (key === 'req' && HOLDS_REQUEST_DATA.has(k)) next = masked(next, ['code']);
+    set(k, next);
+  }
+  return out;
+}
+
+/**
+ * A log object (after its serializers) as it may be written. It walks only the few levels a
+ * credential is looked for at; pino's own path redaction cost several microseconds per line.
+ */
+export function redactFields(fields: Fields): Fields {
+  let out: Fields | null = null;
+  for (const key of Object.keys(fields)) {
+    const value = fields[key];
+    if (value === undefined) continue;
+    let next: unknown = value;
+    if (SECRET_AT_TOP.has(key)) next = MASK;
+    else if (key === 'headers' && isObject(value)) next = masked(redactMember(key, value), SECRET_HEADERS);
+    else if (isObject(value)) next = redactMember(key, value);
+    if (next === value) continue;
+    out ??= { ...fields };
+    out[key] = next;
+  }
+  return out ?? fields;
+}
 
 /**
  * The URL as it may be logged: values of credential-like query keys are masked, and stored
@@ -77,24 +128,86 @@ interface LoggedRequest {
   id?: string;
 }
 
+const SERIALIZERS: Record<string, (value: never) => unknown> = {
+  req(req: LoggedRequest) {
+    return { id: req.id, method: req.method, url: maskUrl(req.url), host: req.host, ip: req.ip };
+  },
+  res(reply: { statusCode: number }) {
+    return { statusCode: reply.statusCode };
+  },
+  err: pino.stdSerializers.err,
+};
+
+/** A log object as written: its serializers applied, then its credentials masked. */
+function loggable(fields: Fields): Fields {
+  let out: Fields | null = null;
+  for (const key of Object.keys(fields)) {
+    const serializer = SERIALIZERS[key];
+    if (!serializer || fields[key] === undefined) continue;
+    out ??= { ...fields };
+    out[key] = serializer(fields[key] as never);
+  }
+  return redactFields(out ?? fields);
+}
+
+/** Objects interpolated into a message (`log.info('%j', body)`) are masked as fields are. */
+function maskedArguments(args: unknown[]): unknown[] {
+  const first = typeof args[0] === 'object' && args[0] !== null ? 1 : 0;
+  if (args.length <= first + 1) return args;
+  return args.map((arg, i) => (i > first && isObject(arg) ? loggable(arg) : arg));
+}
+
+/** The serializers and the masking run in pino's log formatter, on every line. */
 export function loggerOptions(level: LogLevel): LoggerOptions {
   return {
     level,
-    redact: { paths: REDACT_PATHS, censor: MASK },
-    serializers: {
-      req(req: LoggedRequest) {
-        return { id: req.id, method: req.method, url: maskUrl(req.url), host: req.host, ip: req.ip };
+    formatters: { log: loggable },
+    // pino's own error serializer would run a second time on what `loggable` made of the error
+    serializers: { err: (serialized: unknown) => serialized },
+    hooks: {
+      logMethod(args, method) {
+        method.apply(this, maskedArguments(args) as Parameters<typeof method>);
       },
-      res(reply: { statusCode: number }) {
-        return { statusCode: reply.statusCode };
-      },
-      err: pino.stdSerializers.err,
     },
   };
 }
 
-export function createLogger(level: LogLevel, stream?: DestinationStream): Logger {
-  return stream ? pino(loggerOptions(level), stream) : pino(loggerOptions(level));
+/**
+ * Where the service's lines go: written asynchronously (lines logged while a write is under way
+ * leave together in the next), so a request never waits on the write; pino writes what is left
+ * synchronously when the process exits.
+ */
+export function logDestination(dest: number | string = 1): SonicBoom {
+  const fd = typeof dest === 'number' ? dest : fs.openSync(dest, 'a');
+  return pino.destination({ dest: fd, sync: false, minLength: 0 });
+}
+
+type SonicBoom = ReturnType<typeof pino.destination>;
+
+/** Whatever a destination still holds, written now (on close); a stream without a buffer has none. */
+export function flushLog(stream: DestinationStream): void {
+  const flushSync = (stream as Partial<SonicBoom>).flushSync;
+  if (typeof flushSync !== 'function') return;
+  try {
+    flushSync.call(stream);
+  } catch {
+    // not open yet or already closed: nothing of ours is waiting
+  }
+}
+
+/**
+ * The service's logger. A child's bindings are masked as lines are (pino's log formatter does not
+ * see them); an empty options object is dropped, which keeps pino on its quick path for the
+ * per-request child. pino itself writes what the destination holds after a fatal line.
+ */
+export function createLogger(level: LogLevel, stream: DestinationStream = logDestination()): Logger {
+  const logger = pino(loggerOptions(level), stream);
+  const child = logger.child;
+  logger.child = function maskedChild(this: Logger, bindings, options) {
+    const quick = options === undefined || Object.keys(options).length === 0;
+    return child.call(this, loggable(bindings), quick ? undefined : options);
+  } as Logger['child'];
+  return logger;
 }
 
 /**
@@ -114,8 +227,8 @@ export class OneLineLogController extends LogController {
       method: request.method,
       route: request.routeOptions.url,
       url: maskUrl(request.url),
-      // through the `res` serializer, as Fastify's line had it: the status only
-      res: reply,
+      // the status only, as the `res` serializer would make of the reply
+      res: { statusCode: reply.statusCode },
       responseTime: Math.round(reply.elapsedTime * 100) / 100,
     };
     if (error) request.log.error({ ...line, err: error }, 'request');

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { maskUrl } from '../src/logging';
+import { describe, expect, it, vi } from 'vitest';
+import { createLogger, maskUrl } from '../src/logging';
 import { dialects, loggedIn, useApp } from './harness';
 import { multipart, photo } from './multipart';
 
@@ -20,6 +20,71 @@ describe('maskUrl', () => {
     ['/healthz', '/healthz'],
   ])('%s → %s', (url, masked) => {
     expect(maskUrl(url)).toBe(masked);
+  });
+});
+
+/** A logger writing into an array, with the destination's flush counted. */
+function capture() {
+  const lines: string[] = [];
+  const stream = { write: (line: string) => void lines.push(line), flushSync: vi.fn() };
+  return { lines, stream, log: createLogger('trace', stream) };
+}
+
+describe('masking credentials in log lines', () => {
+  const error = Object.assign(new Error('provider refused'), {
+    token: 'S-err-token',
+    reply: { password: 'S-err-password' },
+  });
+  it.each([
+    [
+      'top-level keys',
+      { token: 'S1', smsCode: 'S2', password: 'S3', authorization: 'S4', code: 'S5', page: 2 },
+    ],
+    ['headers', { headers: { authorization: 'S1', cookie: 'S2', host: 'kept.example' } }],
+    ['headers under a plugin key', { busboyOptions: { headers: { authorization: 'S1', cookie: 'S2' } } }],
+    [
+      'body and query codes',
+      { body: { code: 'S1', token: 'S2', nested: { smsCode: 'S3' } }, query: { code: 'S4' } },
+    ],
+    ['two levels down, in a list', { rows: [{ token: 'S1' }, { password: 'S2' }] }],
+    ["an error's fields", { err: error }],
+  ])('%s', (_name, fields) => {
+    const before = JSON.stringify(fields);
+    const { lines, log } = capture();
+    log.child({ reqId: 'r-1' }).info(fields, 'logged');
+    const line = lines.join('');
+    for (const secret of before.match(/S[\w-]*\d|S-err-\w+/g) ?? []) expect(line).not.toContain(secret);
+    expect(line).toContain('[redacted]');
+    // the caller's objects are left as they were
+    expect(JSON.stringify(fields)).toBe(before);
+  });
+
+  it('keeps what is not a credential: statuses, error codes, an error as an error', () => {
+    const { lines, log } = capture();
+    log.info({ errCode: 'FST_ERR_CTP_INVALID_MEDIA_TYPE', statusCode: 415, url: '/a?page=1' }, 'refused');
+    log.error({ err: error }, 'request failed');
+    const [refused, failed] = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(refused).toMatchObject({
+      errCode: 'FST_ERR_CTP_INVALID_MEDIA_TYPE',
+      statusCode: 415,
+      url: '/a?page=1',
+    });
+    expect(failed?.err).toMatchObject({ type: 'Error', message: 'provider refused', token: '[redacted]' });
+    expect(String((failed?.err as { stack: string }).stack)).toContain('provider refused');
+  });
+
+  it('masks objects put into the message and the bindings of a child', () => {
+    const { lines, log } = capture();
+    log.child({ session: { token: 'S-bound' } }).info('sent %j', { smsCode: 'S-interpolated', to: 'x' });
+    expect(lines.join('')).not.toMatch(/S-bound|S-interpolated/);
+  });
+
+  it('writes what the destination holds at once after a fatal line, not after others', () => {
+    const { stream, log } = capture();
+    log.error('bad');
+    expect(stream.flushSync).not.toHaveBeenCalled();
+    log.fatal('worse');
+    expect(stream.flushSync).toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { hashToken } from '../src/shared/tokens';
 import { SESSION_TTL_MS } from '../src/modules/custom/service';
 import { dialects, loggedIn, useApp } from './harness';
 
@@ -72,4 +73,31 @@ describe.each(dialects)('login tokens across two app instances on $name', (diale
     expect(await codeOn(second, token)).toBe(401);
     expect(await codeOn(second, other)).toBe(200);
   });
+
+  // The login check runs on the driver, beside Kysely: it must still read committed rows only.
+  it.each([
+    ['rolled back', false, 200],
+    ['committed', true, 401],
+  ] as const)(
+    'a logout still open in a transaction is not seen until it is %s',
+    async (_name, commit, after) => {
+      const { token } = await loggedIn(first.app);
+      let checked: Promise<number> | undefined;
+      const revoking = first.app.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('sessions')
+          .set({ revoked_at: now.toISOString() })
+          .where('token_hash', '=', hashToken(token))
+          .execute();
+        checked = codeOn(first.app, token);
+        // long enough for a check that ignored the open transaction to have read its row
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        if (!commit) throw new Error('rolled back');
+      });
+      await revoking.catch(() => undefined);
+      // SQLite's one connection waits for the transaction; PostgreSQL reads the committed row
+      expect(await checked).toBe(dialect.name === 'sqlite' ? after : 200);
+      expect(await codeOn(first.app, token)).toBe(after);
+    },
+  );
 });

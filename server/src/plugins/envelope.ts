@@ -329,11 +329,14 @@ export default fp(
     // Node's own replies carry no envelope: a missing Host and an Expect are refused here instead.
     // (read by Node on every request, not only when the server is made)
     (app.server as { requireHostHeader?: boolean }).requireHostHeader = false;
-    app.addHook('onRequest', async (request, reply) => {
+    // a callback hook: every request passes here, and most without a word
+    app.addHook('onRequest', (request, reply, done) => {
       if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
         request.log.info('request refused: no Host header');
-        return reply.code(FailureCode.badRequest).send(refusal(400));
+        void reply.code(FailureCode.badRequest).send(refusal(400));
+        return;
       }
+      done();
     });
     app.server.on('checkExpectation', (request, response) => {
       app.log.info({ statusCode: 417 }, 'request refused: Expect');
@@ -368,18 +371,28 @@ export default fp(
       route.preValidation = [...(Array.isArray(earlier) ? earlier : earlier ? [earlier] : []), keep];
     });
 
-    app.addHook('preHandler', async (request, reply) => {
-      const schema = request.routeOptions.schema as Record<string, unknown> | undefined;
-      if (!schema) return;
-      const inputs = { querystring: request.query, params: request.params, body: request.body };
-      for (const [context, input] of Object.entries(inputs)) {
-        const found = schema[context] ? unusableField(input, schema[context]) : null;
-        if (!found) continue;
-        request.log.info({ validation: context }, 'request refused by schema');
-        return reply
-          .code(FailureCode.badRequest)
-          .send({ code: FailureCode.badRequest, msg: describeUnusable(found, context) });
-      }
+    // Checked on the routes whose schemas take input, before any other of their preHandlers.
+    const INPUTS = ['querystring', 'params', 'body'] as const;
+    app.addHook('onRoute', (route) => {
+      const schema = route.schema as Record<string, unknown> | undefined;
+      const contexts = INPUTS.filter((context) => schema?.[context] !== undefined);
+      if (contexts.length === 0) return;
+      const inputOf = (request: FastifyRequest, context: (typeof INPUTS)[number]) =>
+        context === 'querystring' ? request.query : context === 'params' ? request.params : request.body;
+      const usable = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+        for (const context of contexts) {
+          const found = unusableField(inputOf(request, context), schema?.[context]);
+          if (!found) continue;
+          request.log.info({ validation: context }, 'request refused by schema');
+          void reply
+            .code(FailureCode.badRequest)
+            .send({ code: FailureCode.badRequest, msg: describeUnusable(found, context) });
+          return;
+        }
+        done();
+      };
+      const later = route.preHandler;
+      route.preHandler = [usable, ...(Array.isArray(later) ? later : later ? [later] : [])];
     });
 
     app.setNotFoundHandler(async (_request, reply) =>

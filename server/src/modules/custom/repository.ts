@@ -1,4 +1,5 @@
 import type { CompiledQuery, Insertable, Kysely } from 'kysely';
+import { preparedRead, type PreparedRead } from '../../db';
 import type { Executor } from '../../db/locks';
 import type {
   AuthTicketRow,
@@ -158,11 +159,13 @@ const AT_SLOT = '\u0000at';
 
 /**
  * The session and its customer, when the session is neither revoked nor expired and the account is
- * open; built and compiled once: every logged-in request runs it, and building the query was
- * most of its cost. The database is still asked each time, so a revocation anywhere shows at once.
+ * open; built and compiled once, and run as a statement prepared on the driver: every logged-in
+ * request runs it, and building the query, then Kysely's work around it, were most of its cost.
+ * The database is still asked each time, so a revocation anywhere shows at once.
  */
 export class LiveSessionLookup {
   private readonly compiled: CompiledQuery<LiveSessionRow>;
+  private readonly prepared: PreparedRead<LiveSessionRow> | null;
   private readonly hashAt: number;
   private readonly atAt: number;
 
@@ -172,14 +175,17 @@ export class LiveSessionLookup {
     this.atAt = this.compiled.parameters.indexOf(AT_SLOT);
     if (this.hashAt < 0 || this.atAt < 0 || this.compiled.parameters.length !== 2)
       throw new Error('the live session query no longer takes exactly its two parameters');
+    this.prepared = preparedRead(db, this.compiled);
   }
 
   async find(tokenHash: string, at: string): Promise<LiveSession | undefined> {
     const parameters: unknown[] = [];
     parameters[this.hashAt] = tokenHash;
     parameters[this.atAt] = at;
-    const result = await this.db.executeQuery<LiveSessionRow>({ ...this.compiled, parameters });
-    return toLive(result.rows[0]);
+    const rows = this.prepared
+      ? await this.prepared.rows(parameters)
+      : (await this.db.executeQuery<LiveSessionRow>({ ...this.compiled, parameters })).rows;
+    return toLive(rows[0]);
   }
 }
 

@@ -1,6 +1,6 @@
 import { sql, type CompiledQuery, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { OrderBy, StockStatus } from '@orvane/contract';
-import { now, type DialectKind } from '../../db';
+import { now, preparedRead, type DialectKind, type PreparedRead } from '../../db';
 import type { Database, GoodsPiecesTable, GoodsTable, PieceState } from '../../db/schema';
 import {
   GOODS_DETAIL_COLUMNS,
@@ -27,6 +27,12 @@ export interface GoodsFilter {
   saleOnly?: boolean;
 }
 
+/** A list query compiled for its inputs, and prepared on the driver when it can be. */
+interface ListRead {
+  compiled: CompiledQuery<GoodsSummaryRow>;
+  prepared: PreparedRead<GoodsSummaryRow> | null;
+}
+
 interface OwnerFilter {
   column: 'g.brand_id' | 'g.series_id';
   id: number;
@@ -42,7 +48,7 @@ export class GoodsRepository {
    * database, and the lists ask the same few questions again and again. A compiled query depends on
    * its inputs only, so it is kept by them; the least recently used goes first.
    */
-  private readonly compiledLists = new Map<string, CompiledQuery<GoodsSummaryRow>>();
+  private readonly compiledLists = new Map<string, ListRead>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -70,7 +76,10 @@ export class GoodsRepository {
       if (!brand) return { rows: [], hasNext: false };
       owner = { column: brand.parent_id === null ? 'g.brand_id' : 'g.series_id', id: filter.brandOrSeriesId };
     }
-    const { rows } = await this.db.executeQuery(this.compiledList(filter, owner, page));
+    const list = this.compiledList(filter, owner, page);
+    const rows = list.prepared
+      ? await list.prepared.rows(list.compiled.parameters)
+      : (await this.db.executeQuery(list.compiled)).rows;
     const hasNext = rows.length > page.pageSize;
     return { rows: hasNext ? rows.slice(0, page.pageSize) : rows, hasNext };
   }
@@ -88,17 +97,18 @@ export class GoodsRepository {
       page.pageNum,
       page.pageSize,
     ]);
-    let compiled = this.compiledLists.get(inputs);
-    if (compiled) {
+    let list = this.compiledLists.get(inputs);
+    if (list) {
       this.compiledLists.delete(inputs);
     } else {
-      compiled = this.listQuery(filter, owner, page).compile() as CompiledQuery<GoodsSummaryRow>;
+      const compiled = this.listQuery(filter, owner, page).compile() as CompiledQuery<GoodsSummaryRow>;
+      list = { compiled, prepared: preparedRead(this.db, compiled) };
       if (this.compiledLists.size >= COMPILED_LISTS) {
         this.compiledLists.delete(this.compiledLists.keys().next().value as string);
       }
     }
-    this.compiledLists.set(inputs, compiled);
-    return compiled;
+    this.compiledLists.set(inputs, list);
+    return list;
   }
 
   /** The page's query, once a brand-or-series id is known to be one or the other. */
