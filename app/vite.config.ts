@@ -32,8 +32,24 @@ const FIRST_SCREENS = ['pages/auth/auth', 'pages/index/index'];
 const firstScreensChunk = (id: string) =>
   FIRST_SCREENS.some((page) => id.endsWith(`/src/${page}.vue`)) ? 'first-screens' : undefined;
 
+/**
+ * The screens this build carries, as pages.json lists them (it lists only pages whose file
+ * exists). Navigation answers a tap into any other screen with a toast instead of a blank page.
+ */
+function builtScreens(): string[] {
+  const pages = JSON.parse(fs.readFileSync(path.join(__dirname, 'src', 'pages.json'), 'utf8')) as {
+    pages: { path: string }[];
+    subPackages?: { root: string; pages: { path: string }[] }[];
+  };
+  return [
+    ...pages.pages.map((p) => p.path),
+    ...(pages.subPackages ?? []).flatMap((sub) => sub.pages.map((p) => `${sub.root}/${p.path}`)),
+  ];
+}
+
 export default defineConfig({
   plugins: [uni()],
+  define: { __BUILT_SCREENS__: JSON.stringify(builtScreens()) },
   resolve: { preserveSymlinks: true },
   build: {
     rollupOptions: {
