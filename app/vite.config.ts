@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { defineConfig } from 'vite';
 import uni from '@dcloudio/vite-plugin-uni';
+import { noOutsideUrls } from './scripts/outside-urls';
 
 /**
  * npm workspaces hoist the component kit to the repository's node_modules, one level above the
@@ -48,7 +49,7 @@ function builtScreens(): string[] {
 }
 
 export default defineConfig({
-  plugins: [uni()],
+  plugins: [uni(), ...(process.env.UNI_PLATFORM === 'h5' ? [noOutsideUrls()] : [])],
   define: { __BUILT_SCREENS__: JSON.stringify(builtScreens()) },
   resolve: { preserveSymlinks: true },
   build: {
