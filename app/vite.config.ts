@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { defineConfig } from 'vite';
 import uni from '@dcloudio/vite-plugin-uni';
+import { noOutsideUrls } from './scripts/outside-urls';
 
 /**
  * npm workspaces hoist the component kit to the repository's node_modules, one level above the
@@ -32,8 +33,24 @@ const FIRST_SCREENS = ['pages/auth/auth', 'pages/index/index'];
 const firstScreensChunk = (id: string) =>
   FIRST_SCREENS.some((page) => id.endsWith(`/src/${page}.vue`)) ? 'first-screens' : undefined;
 
+/**
+ * The screens this build carries, as pages.json lists them (it lists only pages whose file
+ * exists). Navigation answers a tap into any other screen with a toast instead of a blank page.
+ */
+function builtScreens(): string[] {
+  const pages = JSON.parse(fs.readFileSync(path.join(__dirname, 'src', 'pages.json'), 'utf8')) as {
+    pages: { path: string }[];
+    subPackages?: { root: string; pages: { path: string }[] }[];
+  };
+  return [
+    ...pages.pages.map((p) => p.path),
+    ...(pages.subPackages ?? []).flatMap((sub) => sub.pages.map((p) => `${sub.root}/${p.path}`)),
+  ];
+}
+
 export default defineConfig({
-  plugins: [uni()],
+  plugins: [uni(), ...(process.env.UNI_PLATFORM === 'h5' ? [noOutsideUrls()] : [])],
+  define: { __BUILT_SCREENS__: JSON.stringify(builtScreens()) },
   resolve: { preserveSymlinks: true },
   build: {
     rollupOptions: {

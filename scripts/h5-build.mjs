@@ -11,6 +11,7 @@ const inputs = [
   'app/src',
   'app/index.html',
   'app/vite.config.ts',
+  'app/scripts/outside-urls.ts',
   'app/package.json',
   'core/src',
   'contract/src',

@@ -28,17 +28,42 @@ async function typeInto(page: Page, name: string, text: string) {
   await field(page, name).fill(text);
 }
 
-/** Taps province, city and district in the picker; the last tap confirms. */
-async function pickRegion(page: Page, names: [string, string, string]) {
-  for (const name of names) {
-    await page
-      .locator('.wd-col-picker__list-item-label')
-      .filter({ visible: true, hasText: new RegExp(`^${name}$`) })
-      .click();
+const toolbar = (page: Page) => page.locator('.wd-picker__toolbar');
+/** The picker's sheet slides away but stays in the page; its overlay goes. */
+const pickerOpen = (page: Page) => page.locator('.wd-overlay').filter({ visible: true });
+const column = (page: Page, i: number) => page.locator('.wd-picker-view-column').nth(i);
+const activeRows = (page: Page) =>
+  page.locator('.wd-picker-view-column__item--active').filter({ visible: true }).allTextContents();
+
+/** Turns each of the three linked columns to its name, as a wheel or a swipe does, without confirming. */
+async function turnTo(page: Page, names: [string, string, string]) {
+  for (const [i, name] of names.entries()) {
+    const items = column(page, i).locator('.wd-picker-view-column__item');
+    await expect.poll(async () => (await items.allTextContents()).map((t) => t.trim())).toContain(name);
+    for (let turns = 0; turns < 8; turns++) {
+      const texts = (await items.allTextContents()).map((t) => t.trim());
+      const at = texts.indexOf(
+        ((await column(page, i).locator('.wd-picker-view-column__item--active').textContent()) ?? '').trim(),
+      );
+      const want = texts.indexOf(name);
+      if (at === want) break;
+      for (let step = 0; step < Math.abs(want - at); step++) {
+        await column(page, i)
+          .locator('.uni-picker-view-group')
+          .dispatchEvent('wheel', { deltaY: want > at ? 100 : -100 });
+      }
+      // the column settles, then the columns right of it are linked to it
+      await page.waitForTimeout(900);
+    }
+    await expect.poll(async () => (await activeRows(page)).map((t) => t.trim())[i]).toBe(name);
   }
-  await expect
-    .poll(() => page.locator('.wd-col-picker__list-item').filter({ visible: true }).count())
-    .toBe(0);
+}
+
+/** Turns the columns to the three names and confirms with "确定". */
+async function pickRegion(page: Page, names: [string, string, string]) {
+  await turnTo(page, names);
+  await toolbar(page).getByText('确定', { exact: true }).click();
+  await expect.poll(() => pickerOpen(page).count()).toBe(0);
 }
 
 async function submit(page: Page) {
@@ -89,9 +114,11 @@ describe.runIf(canRun)('the address book', () => {
     expect(regionFetches(requests)).toEqual([]);
 
     await page.locator('.address__row--region').click();
+    // three linked columns with "取消" and "确定", starting at the first province
     await expect
-      .poll(() => page.locator('.wd-col-picker__list-item').filter({ visible: true }).count())
+      .poll(() => column(page, 0).locator('.wd-picker-view-column__item').count())
       .toBeGreaterThan(30);
+    await expect(toolbar(page).textContent()).resolves.toMatch(/取消.*选择所在地区.*确定/);
     expect(regionFetches(requests)).toHaveLength(1);
     await pickRegion(page, ['广东省', '深圳市', '南山区']);
     await expect.poll(() => field(page, 'addressArea').inputValue()).toBe('广东省深圳市南山区');
@@ -116,7 +143,7 @@ describe.runIf(canRun)('the address book', () => {
     await page.locator('.address__row--region').click();
     await pickRegion(page, ['北京市', '北京市', '朝阳区']);
     await typeInto(page, 'addressDetail', '建国路 88 号');
-    await page.locator('.wd-switch').click();
+    await page.locator('.address__card--default').click();
     await submit(page);
     await waitForRoute(page, LIST);
     await expect.poll(() => entries(page).count()).toBe(2);
@@ -127,8 +154,10 @@ describe.runIf(canRun)('the address book', () => {
     ]);
     await expect.poll(() => entries(page).first().locator('.book__tag').textContent()).toBe('默认地址');
     expect(await entries(page).nth(1).locator('.book__tag').count()).toBe(0);
+    // the first line reads "{name} {phone}"; the street keeps "8 号" together
+    expect(await entries(page).nth(1).locator('.book__person').textContent()).toBe('林夕 13700000007');
     expect(await entries(page).nth(1).locator('.book__where').textContent()).toBe(
-      '广东省,深圳市,南山区 科技园一路 8 号',
+      '广东省,深圳市,南山区 科技园一路\u00a08\u00a0号',
     );
 
     // Edit the first address without touching its region: a province tapped in the picker and then
@@ -139,34 +168,24 @@ describe.runIf(canRun)('the address book', () => {
     await expect.poll(() => field(page, 'addressArea').inputValue()).toBe('广东省深圳市南山区');
     expect(await field(page, 'addressUserName').inputValue()).toBe('林夕');
     await page.locator('.address__row--region').click();
+    // preselected from the address being edited
     await expect
-      .poll(() => page.locator('.wd-col-picker__selected-item.is-selected').textContent())
-      .toContain('南山区');
-    await page.locator('.wd-col-picker__selected-item').first().click();
-    await page
-      .locator('.wd-col-picker__list-item-label')
-      .filter({ visible: true, hasText: /^浙江省$/ })
-      .click();
+      .poll(async () => (await activeRows(page)).map((t) => t.trim()))
+      .toEqual(['广东省', '深圳市', '南山区']);
+    await turnTo(page, ['浙江省', '杭州市', '西湖区']);
     await page
       .locator('.wd-overlay')
       .filter({ visible: true })
       .click({ position: { x: 195, y: 160 } });
-    await expect
-      .poll(() => page.locator('.wd-col-picker__list-item').filter({ visible: true }).count())
-      .toBe(0);
+    await expect.poll(() => pickerOpen(page).count()).toBe(0);
     expect(await field(page, 'addressArea').inputValue()).toBe('广东省深圳市南山区');
-    // Opened again, it starts over at the loaded region, not at the dismissed choice.
+    // Opened again, it starts over at the loaded region, not at the dismissed choice; "取消" closes it.
     await page.locator('.address__row--region').click();
     await expect
-      .poll(() => page.locator('.wd-col-picker__list-item').filter({ visible: true }).count())
-      .toBeGreaterThan(0);
-    await expect
-      .poll(() => page.locator('.wd-col-picker__selected-item').filter({ visible: true }).allTextContents())
-      .toEqual(['广东省', '深圳市', '南山区'].map((n) => expect.stringContaining(n)));
-    await page.locator('.wd-action-sheet__close').click();
-    await expect
-      .poll(() => page.locator('.wd-col-picker__list-item').filter({ visible: true }).count())
-      .toBe(0);
+      .poll(async () => (await activeRows(page)).map((t) => t.trim()))
+      .toEqual(['广东省', '深圳市', '南山区']);
+    await toolbar(page).getByText('取消', { exact: true }).click();
+    await expect.poll(() => pickerOpen(page).count()).toBe(0);
     await typeInto(page, 'addressDetail', '科技园一路 8 号 2 栋');
     const sent = page.waitForRequest((r) => r.url().includes('/api/mine/editAddress'));
     await submit(page);
@@ -181,7 +200,7 @@ describe.runIf(canRun)('the address book', () => {
       });
     await expect
       .poll(() => entries(page).nth(1).locator('.book__where').textContent())
-      .toBe('广东省,深圳市,南山区 科技园一路 8 号 2 栋');
+      .toBe('广东省,深圳市,南山区 科技园一路\u00a08\u00a0号\u00a02\u00a0栋');
 
     // Delete the default address: "删除成功" shows, then the form closes and the other takes over.
     await entries(page).first().click();

@@ -1,7 +1,7 @@
 /**
  * Browser journeys run the H5 build against the real server on a fresh SQLite file, in Chromium at
  * phone size. Requests to any host other than our server are blocked, as a phone on a closed
- * network would see them.
+ * network would see them, and fail the journey: the app must never ask another host.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -44,6 +44,8 @@ export interface Phone {
   readonly page: Page;
   /** Every backend call the page made, in order. */
   readonly apiCalls: Request[];
+  /** Every request for another host (blocked); the stack's close fails when there is one. */
+  readonly outsideRequests: string[];
   /** Seeds device storage before the app starts, as an earlier run would have left it. */
   seedStorage(entries: Record<string, string>): Promise<void>;
   /** Opens the app at its entry, as a launch does. */
@@ -91,7 +93,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const origin = `http://127.0.0.1:${address.port}`;
   const browser = await launchChromium();
 
+  const outsideRequests: string[] = [];
   const newPhone = async (): Promise<Phone> => {
+    const mine: string[] = [];
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
@@ -99,9 +103,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       hasTouch: true,
       locale: 'zh-CN',
     });
-    await context.route('**/*', (route) =>
-      route.request().url().startsWith(origin) ? route.continue() : route.abort('blockedbyclient'),
-    );
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url.startsWith(`${origin}/`) || url === origin) return route.continue();
+      // data: and blob: never reach the route; anything else left for another host
+      mine.push(url);
+      outsideRequests.push(url);
+      return route.abort('blockedbyclient');
+    });
     const page = await context.newPage();
     const apiCalls: Request[] = [];
     page.on('request', (request) => {
@@ -111,6 +120,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       context,
       page,
       apiCalls,
+      outsideRequests: mine,
       async seedStorage(entries) {
         // Written once, before the app's first script, so the app reads them as stored by an earlier run.
         await context.addInitScript((seed: Record<string, string>) => {
@@ -136,6 +146,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await browser.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (outsideRequests.length > 0) {
+        throw new Error(`the app asked other hosts: ${[...new Set(outsideRequests)].join(', ')}`);
+      }
     },
   };
 }

@@ -21,6 +21,7 @@ import type {
   TimerPort,
   WechatAuthPort,
 } from '@orvane/core/platform/port';
+import { guardUnbuilt, UNBUILT_SCREEN_TOAST } from '@orvane/core/navigation/unbuilt';
 import { API_PREFIX } from '@orvane/core/settings';
 import { config } from '../config';
 // #ifdef H5
@@ -83,13 +84,31 @@ const storage: StoragePort = {
   },
 };
 
-const navigation: NavigationPort = {
-  push: (url) => void uni.navigateTo({ url }),
-  replace: (url) => void uni.redirectTo({ url }),
-  switchTab: (url) => void uni.switchTab({ url }),
-  relaunch: (url) => void uni.reLaunch({ url }),
-  back: (delta = 1) => void uni.navigateBack({ delta }),
+/** Set at build time from pages.json (app/vite.config.ts). */
+declare const __BUILT_SCREENS__: readonly string[];
+const builtScreens = new Set<string>(__BUILT_SCREENS__);
+
+/** A navigation the platform could not make (a page that failed to load) is said and noted, never left silent. */
+const navigationFailed = (url: string) => (error: { errMsg?: string }) => {
+  console.warn(`navigation failed: ${url.split('?')[0]} (${error?.errMsg ?? 'no reason given'})`);
+  feedback.toast({ title: UNBUILT_SCREEN_TOAST, icon: 'none' });
 };
+
+const navigation: NavigationPort = guardUnbuilt(
+  {
+    push: (url) => void uni.navigateTo({ url, fail: navigationFailed(url) }),
+    replace: (url) => void uni.redirectTo({ url, fail: navigationFailed(url) }),
+    switchTab: (url) => void uni.switchTab({ url, fail: navigationFailed(url) }),
+    relaunch: (url) => void uni.reLaunch({ url, fail: navigationFailed(url) }),
+    back: (delta = 1) => void uni.navigateBack({ delta }),
+  },
+  {
+    isBuilt: (path) => builtScreens.has(path),
+    // the feedback adapter below, reached at tap time
+    feedback: { toast: (toast) => feedback.toast(toast) },
+    log: (line) => console.warn(line),
+  },
+);
 
 const feedback: FeedbackPort = {
   toast: ({ title, icon, duration }) =>

@@ -59,6 +59,8 @@ export interface SortFilterState {
   readonly activeSortItem: SortItem;
   /** The price item's order icon, or none while the sort is not by price. */
   readonly priceIcon: 'asc' | 'desc' | null;
+  /** How many of the sheet's groups narrow the list: "筛选" shows it, so an empty list is never a mystery. */
+  readonly activeFilters: number;
 }
 
 export interface SortFilterParams {
@@ -116,6 +118,10 @@ export function createSortFilter(options: { showServiceGroup: boolean; onChange:
     },
     get priceIcon() {
       return state.sort === 'price asc' ? 'asc' : state.sort === 'price desc' ? 'desc' : null;
+    },
+    get activeFilters(): number {
+      const service = state.showServiceGroup && state.status !== '';
+      return Number(service) + Number(state.goodsQuality !== '');
     },
   });
   return {

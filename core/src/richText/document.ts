@@ -1,6 +1,6 @@
 import type { RentAgreementQuery } from '@orvane/contract';
 import { reactive } from 'vue';
-import type { Called } from '../http/call';
+import type { Called, Sent } from '../http/call';
 import type { Query } from '../navigation/target';
 import { limitImageWidth, sanitizeRichText } from './richText';
 
@@ -11,26 +11,46 @@ import { limitImageWidth, sanitizeRichText } from './richText';
 export interface DocumentState {
   html: string;
   loading: boolean;
+  /** A refusal's `msg`, for the screens that show it on the page instead of a toast over an empty one. */
+  refusal: string;
 }
 
-export const createDocumentState = (): DocumentState => reactive({ html: '', loading: true });
+export const createDocumentState = (): DocumentState => reactive({ html: '', loading: true, refusal: '' });
+
+/**
+ * The document without a first paragraph or heading that only repeats the title its sheet already
+ * shows ("联系客服" over "联系客服").
+ */
+export function withoutRepeatedTitle(html: string, title: string): string {
+  const first = /^\s*<(p|h[1-6]|div)\b[^>]*>([\s\S]*?)<\/\1>/i.exec(html);
+  if (!first) return html;
+  const text = (first[2] ?? '')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .trim();
+  return text === title ? html.slice(first[0].length).replace(/^\s+/, '') : html;
+}
 
 /** Pictures (`<img>` and the rich-text view's `<image>`) kept within the view's width. */
 export const fitPictures = (html: string): string => limitImageWidth(limitImageWidth(html, 'img'), 'image');
 
 /**
- * Makes the one call (`load`) and shows its HTML, sanitised, with `fit` applied; a refusal shows `msg`
- * and leaves the view empty.
+ * Makes the one call (`load`) and shows its HTML, sanitised, with `fit` applied. A refusal leaves the
+ * view empty: through `call` its `msg` is a toast; through `send` it is kept in `refusal` for the page.
  */
 export async function showDocument(
   state: DocumentState,
-  load: () => Promise<Called<{ readonly data?: unknown }>>,
+  load: () => Promise<Called<{ readonly data?: unknown }> | Sent<{ readonly data?: unknown }>>,
   fit: (html: string) => string = (html) => html,
 ): Promise<void> {
   state.loading = true;
+  state.refusal = '';
   const asked = await load();
   state.loading = false;
-  if (!asked.ok) return;
+  if (!asked.ok) {
+    if ('refusal' in asked && asked.refusal) state.refusal = asked.refusal.msg || '暂时无法查看，请稍后再试';
+    return;
+  }
   const data = asked.reply.data;
   // The backend's HTML is shown only through the allow-list: no script, handler or foreign scheme.
   state.html = fit(sanitizeRichText(typeof data === 'string' ? data : ''));

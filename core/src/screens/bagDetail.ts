@@ -23,6 +23,7 @@ import { createCall } from '../http/call';
 import { createLatest } from '../http/latest';
 import { screenUrl, type Query } from '../navigation/target';
 import { prepareRichText } from '../richText/richText';
+import { withoutRepeatedTitle } from '../richText/document';
 import type { ScreenContext } from '../screenContext';
 import type { ScreenModel } from '../screenModel';
 import { AUTHORIZATION_KEY } from '../session/storageKeys';
@@ -368,7 +369,11 @@ export function createBagDetailScreen(context: ScreenContext): BagDetailScreen {
       void call(goodsCalls.thinkYouLike).then((asked) => {
         if (asked.ok) state.popular = asked.reply.rows ?? [];
       });
-      void loadDocument('contact_information', 'image', (html) => (state.contactText = html));
+      void loadDocument(
+        'contact_information',
+        'image',
+        (html) => (state.contactText = withoutRepeatedTitle(html, '联系客服')),
+      );
     },
     async onShow() {
       state.realNamePromptOpen = false;

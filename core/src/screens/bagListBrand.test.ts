@@ -121,6 +121,15 @@ describe('brand list', () => {
     expect(t.backend.callsTo(goodsCalls.list.path).map((c) => c.data)).toEqual([{ ...FIRST, status: '1' }]);
   });
 
+  it('a sale-only list has no "服务" group, so a status left over from it counts for nothing', async () => {
+    const { open } = lists();
+    const screen = await open<BagListBrandScreen>(`/${BRAND}?brand_id=5&type=sell`, BRAND);
+    screen.chooseStatus('1');
+    expect(screen.state.filter.activeFilters).toBe(0);
+    screen.chooseQuality('A');
+    expect(screen.state.filter.activeFilters).toBe(1);
+  });
+
   it('sorts, pages and opens cards in the plain form', async () => {
     const { t, open } = lists();
     const screen = await open<BagListBrandScreen>(`/${BRAND}?brand_id=5`, BRAND);

@@ -2,7 +2,7 @@ import { goodsCalls, operationCalls } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
 import { createTestContext, reply } from '../testing';
 import { bag, bags, data, held, page, refused, skus } from '../testing/fixtures';
-import { createIndexScreen, STRIPS_WAIT_MS, type IndexScreen } from './index';
+import { createIndexScreen, type IndexScreen } from './index';
 
 const HOME = 'pages/index/index';
 const SECTIONS = [
@@ -28,16 +28,10 @@ function home() {
     )
     .on('GET', goodsCalls.list.path, page(bags(1, 4), '1'), page(bags(5, 2), '0'));
   t.register(HOME, createIndexScreen);
-  /** Opens Home; the first banner reaches the screen at once unless told otherwise. */
-  const open = async ({ paint = true } = {}) => {
+  const open = async () => {
     t.platform.start(`/${HOME}`);
     await t.platform.settle();
-    const screen = t.platform.modelOf<IndexScreen>(HOME)!;
-    if (paint) {
-      screen.firstBannerPainted();
-      await t.platform.settle();
-    }
-    return screen;
+    return t.platform.modelOf<IndexScreen>(HOME)!;
   };
   return { t, open };
 }
@@ -74,47 +68,55 @@ describe('Home tab', () => {
     expect(screen.state.sectionsSettled).toBe(true);
   });
 
-  it('asks for the strips and the grid only once the first banner is on screen, or after a wait, or with no banner', async () => {
-    const below = (t: ReturnType<typeof home>['t']) =>
-      t.backend.calls.filter(
-        (c) => c.path === operationCalls.GoodsBean.path || c.path === goodsCalls.list.path,
-      ).length;
+  it('asks for everything at once and shows each strip as its goods arrive, keeping the place of those still coming', async () => {
+    const { t } = home();
+    const list = held();
+    const first = held();
+    const second = held();
+    const third = held();
+    t.backend.on('GET', operationCalls.getOperationlist.path, list.answer);
+    t.backend.on('GET', operationCalls.GoodsBean.path, first.answer, second.answer, third.answer);
+    t.platform.start(`/${HOME}`);
+    await t.platform.settle();
+    const screen = t.platform.modelOf<IndexScreen>(HOME)!;
+    // banners, the section list and the grid went out together, before any of them answered
+    expect(t.backend.calls.map((c) => c.path)).toEqual([
+      operationCalls.getBannerlist.path,
+      operationCalls.getOperationlist.path,
+      goodsCalls.list.path,
+    ]);
+    expect(screen.state.sectionsListed).toBe(false);
 
-    const painted = home();
-    const screen = await painted.open({ paint: false });
-    expect(screen.state).toMatchObject({ sectionsSettled: false, stripsShown: false });
-    expect(below(painted.t)).toBe(0);
-    screen.firstBannerPainted();
-    await painted.t.platform.settle();
-    expect(below(painted.t)).toBe(SECTIONS.length + 1);
-    expect(screen.state).toMatchObject({ sectionsSettled: true, stripsShown: true });
+    list.release(data({ up: SECTIONS }));
+    await t.platform.settle();
+    expect(t.backend.callsTo(operationCalls.GoodsBean.path)).toHaveLength(3);
+    const view = () =>
+      screen.state.sections.map((s) => (s.data_list.length ? 'strip' : s.settled ? 'none' : 'place kept'));
+    expect(screen.state.sectionsListed).toBe(true);
+    expect(view()).toEqual(['place kept', 'place kept', 'place kept']);
 
-    const slow = home();
-    const waiting = await slow.open({ paint: false });
-    await slow.t.platform.clock.advance(STRIPS_WAIT_MS - 1);
-    expect(below(slow.t)).toBe(0);
-    await slow.t.platform.clock.advance(1);
-    await slow.t.platform.settle();
-    expect(waiting.state.stripsShown).toBe(true);
-    // a banner painted after the wait asks for nothing again
-    waiting.firstBannerPainted();
-    await slow.t.platform.settle();
-    expect(below(slow.t)).toBe(SECTIONS.length + 1);
-
-    const bare = home();
-    bare.t.backend.on('GET', operationCalls.getBannerlist.path, refused('banner down'));
-    expect((await bare.open({ paint: false })).state.stripsShown).toBe(true);
+    // the second answers first: it is drawn at once, in its own place
+    second.release(page([entry(2, 'vip_area')]));
+    await t.platform.settle();
+    expect(view()).toEqual(['place kept', 'strip', 'place kept']);
+    third.release(page([]));
+    await t.platform.settle();
+    expect(view()).toEqual(['place kept', 'strip', 'none']);
+    expect(screen.state.sectionsSettled).toBe(false);
+    first.release(refused('busy'));
+    await t.platform.settle();
+    expect(view()).toEqual(['none', 'strip', 'none']);
+    expect(screen.state.sectionsSettled).toBe(true);
   });
 
-  it('a failed section list holds back neither the grid nor the wait for the banner', async () => {
+  it('a failed section list holds back neither the grid nor the banners', async () => {
     const { t, open } = home();
     t.backend.on('GET', operationCalls.getOperationlist.path, refused('busy'));
-    const screen = await open({ paint: false });
-    expect(screen.state).toMatchObject({ sectionsSettled: true, stripsShown: false });
-    screen.firstBannerPainted();
-    await t.platform.settle();
-    expect(screen.state.stripsShown).toBe(true);
+    const screen = await open();
+    expect(screen.state).toMatchObject({ sectionsListed: true, sectionsSettled: true, sections: [] });
+    expect(screen.state.banners).toHaveLength(1);
     expect(skus(screen.state.grid.rows)).toEqual(['B1', 'B2', 'B3', 'B4']);
+    expect(t.platform.feedback.screenToasts()).toEqual([{ style: 'error', message: 'busy' }]);
   });
 
   it('pages the grid to its end, then asks for nothing more', async () => {
@@ -204,10 +206,12 @@ describe('Home tab', () => {
 
   it('the first show does not fetch again what the opening is fetching; the banners are asked first', async () => {
     const { t, open } = home();
-    await open({ paint: false });
+    await open();
     expect(t.backend.calls.map((c) => c.path)).toEqual([
       operationCalls.getBannerlist.path,
       operationCalls.getOperationlist.path,
+      goodsCalls.list.path,
+      ...SECTIONS.map(() => operationCalls.GoodsBean.path),
     ]);
   });
 

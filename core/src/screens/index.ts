@@ -6,7 +6,7 @@ import {
   type OperationGoodsRecord,
   type OperationSection,
 } from '@orvane/contract';
-import { reactive, ref } from 'vue';
+import { reactive } from 'vue';
 import type { GoodsItem } from '../catalogue/goodsItem';
 import { plainDetailUrl, sectionDetailUrl } from '../catalogue/openDetail';
 import { createPagedList, type PagedListState } from '../catalogue/pagedList';
@@ -28,15 +28,11 @@ export const TAB_URLS: readonly string[] = [
 /** A strip shows the first page of its section's goods, no more. */
 export const SECTION_STRIP_SIZE = 10;
 export const HOME_GRID_PAGE_SIZE = 4;
-/**
- * How long, from the opening, what sits below the banners waits for the first banner to reach the
- * screen before it is asked for anyway.
- */
-export const STRIPS_WAIT_MS = 1500;
-
 export interface HomeSection extends OperationSection {
   /** The section's first goods, once they have arrived. */
   data_list: OperationGoodsRecord[];
+  /** Its goods have answered, or failed: until then the view keeps the strip's place. */
+  settled: boolean;
 }
 
 export interface IndexState {
@@ -46,17 +42,13 @@ export interface IndexState {
   /** The sections that have goods: the only ones with a block on screen. */
   readonly shownSections: readonly HomeSection[];
   /**
-   * True once the section list and every strip's goods have answered, or failed. Until then the
-   * screen holds back what sits below the strips, so that they do not push it down as they arrive.
+   * The section list has answered, or failed. Before it the view keeps one strip's place; after it,
+   * the place of every section whose goods are still to come, so that a strip arriving pushes
+   * nothing down. The grid is drawn from then on.
    */
+  sectionsListed: boolean;
+  /** True once the section list and every strip's goods have answered, or failed. */
   sectionsSettled: boolean;
-  /**
-   * Whether the strips and the grid are drawn: once the sections have settled. Their goods and the
-   * grid's first page are asked for only when the first banner is on screen (or there is none, or it
-   * has been waited for long enough), so that on a slow line neither their calls nor their rendering
-   * and pictures stand in the banner's way.
-   */
-  readonly stripsShown: boolean;
   readonly grid: PagedListState<GoodsRecord>;
 }
 
@@ -64,9 +56,6 @@ export interface IndexScreen extends ScreenModel<IndexState> {
   onOpen(): void;
   onShow(): void;
   onReachBottom(): Promise<void>;
-  onUnload(): void;
-  /** The first banner reached the screen, or failed to load: nothing more to wait for. */
-  firstBannerPainted(): void;
   tapBanner(banner: Banner): void;
   /** "查看全部 >" and the "more" tile of a section. */
   openSection(section: Pick<OperationSection, 'label'>): void;
@@ -84,15 +73,11 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
     pageSize: HOME_GRID_PAGE_SIZE,
     load: (page) => call(goodsCalls.list, { query: { ...page } }),
   });
-  // What sits below the banners waits for the first one to be on screen, or for so long at most.
-  const bannerDone = ref(false);
   const state: IndexState = reactive({
     banners: [] as Banner[],
     sections: [] as HomeSection[],
+    sectionsListed: false,
     sectionsSettled: false,
-    get stripsShown() {
-      return state.sectionsSettled && bannerDone.value;
-    },
     get shownSections() {
       return state.sections.filter((s) => s.data_list.length > 0);
     },
@@ -108,56 +93,34 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
     await load().finally(() => (loading[block] = false));
   };
 
-  let cancelBannerWait: (() => void) | undefined;
-  let sectionsListed = false;
-  let stripsAsked = false;
-
-  const settleSections = () => {
-    state.sectionsSettled = true;
-  };
-
+  // Each strip is shown as soon as its own goods are there; none waits for another.
   const loadSectionGoods = async (section: HomeSection) => {
     const asked = await call(operationCalls.GoodsBean, {
       query: { label: section.label, pageNum: 1, pageSize: SECTION_STRIP_SIZE },
     });
     if (asked.ok) section.data_list = (asked.reply.rows ?? []).slice(0, SECTION_STRIP_SIZE);
+    section.settled = true;
   };
 
-  const loadStrips = () => {
-    if (stripsAsked || !bannerDone.value || !sectionsListed) return;
-    stripsAsked = true;
-    // Every section at once; the strips are drawn together once all have answered.
-    void Promise.allSettled(state.sections.map(loadSectionGoods)).then(settleSections);
-  };
-
-  const loadGrid = () => {
-    if (bannerDone.value) void once('grid', () => grid.firstPage());
-  };
-
-  const finishBannerWait = () => {
-    if (bannerDone.value) return;
-    bannerDone.value = true;
-    cancelBannerWait?.();
-    loadStrips();
-    loadGrid();
-  };
+  const loadGrid = () => once('grid', () => grid.firstPage());
 
   const loadBanners = () =>
     once('banners', async () => {
       const asked = await call(operationCalls.getBannerlist);
       if (asked.ok) state.banners = asked.reply.rows ?? [];
-      if (state.banners.length === 0) finishBannerWait();
     });
 
   const loadSections = () =>
     once('sections', async () => {
       const asked = await call(operationCalls.getOperationlist);
-      if (!asked.ok) return settleSections();
-      state.sections = (asked.reply.data?.up ?? []).map((s) => ({ ...s, data_list: [] }));
-      sectionsListed = true;
-      // a list asked again (the last one was empty) brings sections whose goods are still to come
-      stripsAsked = false;
-      loadStrips();
+      if (asked.ok) {
+        state.sections = (asked.reply.data?.up ?? []).map((s) => ({ ...s, data_list: [], settled: false }));
+      }
+      state.sectionsListed = true;
+      if (!asked.ok) return void (state.sectionsSettled = true);
+      // the reactive copies, so that each strip's answer reaches the view
+      await Promise.allSettled(state.sections.map(loadSectionGoods));
+      state.sectionsSettled = true;
     });
 
   let opened = false;
@@ -166,10 +129,11 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
   return {
     state,
     onOpen() {
-      // The banner is the largest thing on the first screen: its call goes out first.
+      // Everything at once: the banner call first, as the largest picture of the first screen
+      // depends on it; the strips' calls follow the section list without waiting for the banner.
       void loadBanners();
       void loadSections();
-      cancelBannerWait = platform.timers.setTimeout(finishBannerWait, STRIPS_WAIT_MS);
+      void loadGrid();
     },
     onShow() {
       // The show that follows the opening finds everything on its way already.
@@ -178,12 +142,10 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
         return;
       }
       if (state.sections.length === 0) void loadSections();
-      if (state.grid.rows.length === 0) loadGrid();
+      if (state.grid.rows.length === 0) void loadGrid();
       if (state.banners.length === 0) void loadBanners();
     },
     onReachBottom: () => grid.nextPage(),
-    onUnload: () => cancelBannerWait?.(),
-    firstBannerPainted: finishBannerWait,
     tapBanner({ url }) {
       if (url === '') return;
       // A link without its leading "/" would be read relative to this screen.

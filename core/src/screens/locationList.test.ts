@@ -1,7 +1,7 @@
 import { mineCalls } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
 import { createTestContext, type Answer } from '../testing';
-import { createLocationListScreen, type LocationListScreen } from './locationList';
+import { createLocationListScreen, keepTogether, type LocationListScreen } from './locationList';
 
 const LIST = mineCalls.getAddressList.path;
 const PATH = 'subpages/locationList/locationList';
@@ -37,14 +37,14 @@ describe('address list', () => {
         id: '9',
         name: '林夕公司',
         phone: '13700000007',
-        secondLine: '广东省,深圳市,南山区 科技园一路 8 号',
+        secondLine: '广东省,深圳市,南山区 科技园一路\u00a08\u00a0号',
         isDefault: false,
       },
       {
         id: '7',
         name: '林夕',
         phone: '13700000007',
-        secondLine: '广东省,深圳市,南山区 科技园一路 8 号',
+        secondLine: '广东省,深圳市,南山区 科技园一路\u00a08\u00a0号',
         isDefault: true,
       },
     ]);
@@ -76,5 +76,16 @@ describe('address list', () => {
     await t.platform.settle();
     expect(t.model.state.list.map((a) => a.id)).toEqual(['7', '9']);
     expect(t.platform.feedback.screenToasts()).toEqual([{ style: 'error', message: '服务繁忙' }]);
+  });
+});
+
+describe('an address line never breaks inside one of its parts', () => {
+  it.each<[string, string]>([
+    ['2 / 8 楼', '2\u00a0/\u00a08\u00a0楼'],
+    ['科技园一路 88 号 B 座', '科技园一路\u00a088\u00a0号 B 座'],
+    ['Unit 5, Tower A', 'Unit\u00a05, Tower A'],
+    ['人民路 甲', '人民路 甲'],
+  ])('%s', (text, kept) => {
+    expect(keepTogether(text)).toBe(kept);
   });
 });

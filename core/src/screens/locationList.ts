@@ -18,11 +18,17 @@ export interface AddressListEntry {
   readonly isDefault: boolean;
 }
 
+/**
+ * A space beside a number or a slash binds what it joins ("2 / 8 楼", "88 号"), so that a line never
+ * breaks inside one part of an address.
+ */
+export const keepTogether = (text: string): string => text.replace(/(?<=[\d/]) | (?=[\d/])/g, '\u00a0');
+
 export const toListEntry = (a: Address): AddressListEntry => ({
   id: a.id,
   name: a.addressUserName,
   phone: a.addressPhone,
-  secondLine: `${a.addressArea} ${a.addressDetail}`,
+  secondLine: `${a.addressArea} ${keepTogether(a.addressDetail)}`,
   isDefault: a.addressDefault === '1',
 });
 

@@ -2,6 +2,7 @@ import { mineCalls, vipCalls, type CustomVip } from '@orvane/contract';
 import { reactive } from 'vue';
 import { createCall, showRefusal } from '../http/call';
 import { screenUrl } from '../navigation/target';
+import { isCheckingToken, tokenChecked } from '../launch/tokenCheck';
 import type { ScreenContext } from '../screenContext';
 import { logOut } from '../session/loginState';
 
@@ -49,6 +50,8 @@ export function createMeScreen(context: ScreenContext) {
 
   const state = reactive({
     isLogin: loginState.isLogin,
+    /** A stored token is still being checked (the app started on this tab): neither state is shown yet. */
+    checking: isCheckingToken(loginState),
     user: { ...loginState.user },
     vipInfo: {} as Partial<CustomVip>,
     settingList: SETTING_LIST,
@@ -103,12 +106,18 @@ export function createMeScreen(context: ScreenContext) {
     state,
 
     async onShow() {
+      if (isCheckingToken(loginState)) {
+        state.checking = true;
+        await tokenChecked(loginState);
+      }
       if (!loginState.isLogin) {
         state.isLogin = false;
+        state.checking = false;
         return;
       }
       // A refusal or no reply (the client has shown its toast): the tab keeps what it showed.
       await Promise.all([loadProfile(), loadVip()]);
+      state.checking = false;
     },
 
     /** "编辑 >". */

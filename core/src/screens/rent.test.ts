@@ -123,6 +123,23 @@ describe('Rent tab', () => {
     expect(screen.state.filter.sheetOpen).toBe(false);
   });
 
+  it.each<[string, (s: RentScreen) => void, number]>([
+    ['nothing chosen', () => {}, 0],
+    ['a sort alone is no filter', (s) => s.tapSort('price'), 0],
+    ['"在架"', (s) => s.chooseStatus('1'), 1],
+    ['"在架" and a condition', (s) => (s.chooseStatus('1'), s.chooseQuality('A')), 2],
+    [
+      'both back to "全部"',
+      (s) => (s.chooseStatus('2'), s.chooseQuality('A'), s.chooseStatus(''), s.chooseQuality('')),
+      0,
+    ],
+  ])('"筛选" counts the filters on: %s', async (_name, act, count) => {
+    const { open } = rentTab();
+    const screen = await open();
+    act(screen);
+    expect(screen.state.filter.activeFilters).toBe(count);
+  });
+
   it('a change after several pages starts again at page 1 and replaces the grid, keeping the other choices', async () => {
     const { t, open, goodsCalls } = rentTab();
     const screen = await open();

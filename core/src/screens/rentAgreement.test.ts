@@ -1,6 +1,6 @@
 import { rentOrderCalls } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../testing';
+import { createTestContext, noReply } from '../testing';
 import { createRentAgreementScreen, type RentAgreementScreen } from './rentAgreement';
 
 const AGREEMENT = rentOrderCalls.getAgreement.path;
@@ -78,5 +78,20 @@ describe('rental agreement', () => {
   ])('%s', async (_n, html, shown) => {
     const t = await openAgreement(`type=2&orderNum=R1`, html);
     expect(t.model?.state.html).toBe(shown);
+  });
+
+  it.each<[string, unknown, string, { title: string }[]]>([
+    ['logged out, the refusal is on the page', { code: 401, msg: '请先登录' }, '请先登录', []],
+    ["no reply leaves only the client's toast", noReply(), '', [{ title: '请求接口失败' }]],
+  ])('%s', async (_n, answer, refusal, toasts) => {
+    const t = createTestContext();
+    t.backend.on('GET', AGREEMENT, answer as never);
+    t.register(PATH, createRentAgreementScreen);
+    t.platform.start('/pages/index/index');
+    t.platform.navigation.push(`/${PATH}?type=2&orderNum=R1`);
+    await t.platform.settle();
+    expect(t.platform.modelOf<RentAgreementScreen>(PATH)?.state).toMatchObject({ html: '', refusal });
+    expect(t.platform.feedback.screenToasts()).toEqual([]);
+    expect(t.platform.feedback.toasts()).toEqual(toasts);
   });
 });

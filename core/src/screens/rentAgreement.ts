@@ -1,5 +1,5 @@
 import { rentOrderCalls, type RentAgreementQuery } from '@orvane/contract';
-import { createCall } from '../http/call';
+import { createSend } from '../http/call';
 import type { Query } from '../navigation/target';
 import { agreementParams, createDocumentState, showDocument } from '../richText/document';
 import type { ScreenContext } from '../screenContext';
@@ -12,12 +12,13 @@ export const rentAgreementParams = (query: Query): RentAgreementParams =>
 
 /** The rental agreement `subpages/rentAgreement/rentAgreement`, as the backend fills it in. */
 export function createRentAgreementScreen(context: ScreenContext) {
-  const call = createCall(context);
+  // a refusal (logged out, an order not theirs) is shown on the page, not over an empty one
+  const send = createSend(context);
   const state = createDocumentState();
   return {
     state,
     onOpen: (query: Query) =>
-      showDocument(state, () => call(rentOrderCalls.getAgreement, { query: rentAgreementParams(query) })),
+      showDocument(state, () => send(rentOrderCalls.getAgreement, { query: rentAgreementParams(query) })),
   };
 }
 

@@ -40,9 +40,13 @@ describe('sale agreement', () => {
     expect(t.model?.state.html).toBe('<p>销售协议</p>');
   });
 
-  it('a refusal shows msg and an empty view', async () => {
-    const t = await openAgreement('type=2&orderNum=S1', { code: 404, msg: '订单不存在' });
-    expect(t.platform.feedback.screenToasts()).toEqual([{ style: 'error', message: '订单不存在' }]);
-    expect(t.model?.state.html).toBe('');
+  it.each<[string, Answer, string]>([
+    ['logged out', { code: 401, msg: '请先登录' }, '请先登录'],
+    ['an order not found', { code: 404, msg: '订单不存在' }, '订单不存在'],
+    ['a refusal without words', { code: 500 }, '暂时无法查看，请稍后再试'],
+  ])('%s: the refusal is shown on the page, with no toast over it', async (_n, answer, refusal) => {
+    const t = await openAgreement('type=2&orderNum=S1', answer);
+    expect(t.platform.feedback.screenToasts()).toEqual([]);
+    expect(t.model?.state).toMatchObject({ html: '', loading: false, refusal });
   });
 });

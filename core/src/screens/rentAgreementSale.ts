@@ -1,5 +1,5 @@
 import { saleOrderCalls, type SaleAgreementQuery } from '@orvane/contract';
-import { createCall } from '../http/call';
+import { createSend } from '../http/call';
 import type { Query } from '../navigation/target';
 import { agreementParams, createDocumentState, showDocument } from '../richText/document';
 import type { ScreenContext } from '../screenContext';
@@ -12,12 +12,13 @@ export const saleAgreementParams = (query: Query): SaleAgreementParams =>
 
 /** The sale agreement `subpages/rentAgreementSale/rentAgreementSale`, as the backend fills it in. */
 export function createRentAgreementSaleScreen(context: ScreenContext) {
-  const call = createCall(context);
+  // a refusal (logged out, an order not theirs) is shown on the page, not over an empty one
+  const send = createSend(context);
   const state = createDocumentState();
   return {
     state,
     onOpen: (query: Query) =>
-      showDocument(state, () => call(saleOrderCalls.getAgreement, { query: saleAgreementParams(query) })),
+      showDocument(state, () => send(saleOrderCalls.getAgreement, { query: saleAgreementParams(query) })),
   };
 }
 

@@ -67,10 +67,10 @@ describe('document screen', () => {
     t.platform.start('/pages/me/me');
     t.platform.navigation.push(`/${PATH}?type=q_and_a`);
     const model = t.platform.modelOf<RentRichTextScreen>(PATH);
-    expect(model?.state).toEqual({ html: '', loading: true });
+    expect(model?.state).toEqual({ html: '', loading: true, refusal: '' });
     answer({ code: 404, msg: '文档不存在' });
     await t.platform.settle();
-    expect(model?.state).toEqual({ html: '', loading: false });
+    expect(model?.state).toEqual({ html: '', loading: false, refusal: '' });
   });
 
   it.each<[string, Answer, object[]]>([

@@ -27,6 +27,20 @@ describe('settings', () => {
     expect(t.model.state.html).toBe('<p>客服</p><img style="max-width:100%;height:auto" src="q.png">');
   });
 
+  it.each<[string, string, string]>([
+    [
+      'a first line repeating the title',
+      '<p><strong>联系客服</strong></p>\n<p>电话 400</p>',
+      '<p>电话 400</p>',
+    ],
+    ['a heading repeating it', '<h3> 联系客服 </h3><p>微信 orvane</p>', '<p>微信 orvane</p>'],
+    ['a first line saying more', '<p>联系客服：400</p><p>x</p>', '<p>联系客服：400</p><p>x</p>'],
+    ['the words later on', '<p>电话</p><p>联系客服</p>', '<p>电话</p><p>联系客服</p>'],
+  ])('the sheet titled "联系客服" shows it once: %s', async (_name, html, shown) => {
+    const t = await openSettings({ code: 200, msg: 'ok', data: html });
+    expect(t.model.state.html).toBe(shown);
+  });
+
   it('a refusal shows msg and leaves the sheet empty', async () => {
     const t = await openSettings({ code: 500, msg: '服务繁忙' });
     expect(t.platform.feedback.screenToasts()).toEqual([{ style: 'error', message: '服务繁忙' }]);

@@ -2,7 +2,7 @@ import { commonCalls, type DocumentType } from '@orvane/contract';
 import { reactive } from 'vue';
 import { createCall } from '../http/call';
 import { screenUrl } from '../navigation/target';
-import { fitPictures, showDocument } from '../richText/document';
+import { fitPictures, showDocument, withoutRepeatedTitle } from '../richText/document';
 import type { ScreenContext } from '../screenContext';
 
 export const SETTING_ROWS = ['用户协议', '常见问题', '租赁说明', '隐私政策', '联系客服', '注销账号'] as const;
@@ -24,6 +24,7 @@ export function createSettingScreen(context: ScreenContext) {
     /** The customer-service rich text, sanitised. */
     html: '',
     loading: true,
+    refusal: '',
     serviceSheet: false,
   });
 
@@ -34,7 +35,7 @@ export function createSettingScreen(context: ScreenContext) {
       showDocument(
         state,
         () => call(commonCalls.getAgreementByType, { query: { type: 'contact_information' } }),
-        fitPictures,
+        (html) => fitPictures(withoutRepeatedTitle(html, '联系客服')),
       ),
 
     /** A row's "查看 >". */

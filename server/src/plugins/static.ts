@@ -34,6 +34,8 @@ export default fp<StaticPluginOptions>(
       wildcard: true,
       cacheControl: false,
       dotfiles: 'deny',
+      // the standalone pages are linked both as static/privacy and static/privacy.html
+      extensions: ['html'],
       // The build step writes .br and .gz twins of text assets; a phone on a slow link gets those.
       preCompressed: true,
       setHeaders(reply: FastifyReply, filePath: string) {
