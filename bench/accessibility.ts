@@ -9,10 +9,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import axe from 'axe-core';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { axeFindings, axeVersion, type AxeFinding } from '../app/e2e/axe';
 import { findChromium } from '../app/e2e/chromium';
 import { H5_DIR as h5Dir, latestSms, verifyIdentity } from '../app/e2e/harness';
 import { buildApp } from '../server/src/app';
@@ -20,12 +20,6 @@ import { loadConfig } from '../server/src/config';
 
 const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
 type Impact = (typeof IMPACTS)[number];
-
-interface AxeFinding {
-  readonly id: string;
-  readonly impact: Impact;
-  readonly nodes: readonly { readonly target: readonly unknown[]; readonly html: string }[];
-}
 
 interface Visit {
   readonly route: string;
@@ -175,18 +169,8 @@ async function runAxe(browser: Browser, url: string, token: string | undefined) 
     await page.waitForLoadState('networkidle');
     // the screen's own entrance (sheets, toasts) settles
     await page.waitForTimeout(800);
-    await page.addScriptTag({ content: axe.source });
-    const result = await page.evaluate(async () => {
-      const found = await (window as unknown as { axe: typeof axe }).axe.run(document, {
-        resultTypes: ['violations'],
-      });
-      return found.violations.map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 200) })),
-      }));
-    });
-    return { landed: routeOf(page.url()), findings: result as AxeFinding[] };
+    const result = await axeFindings(page);
+    return { landed: routeOf(page.url()), findings: result };
   } finally {
     await context.close();
   }
@@ -263,7 +247,7 @@ async function main(): Promise<void> {
 
   const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version;
   console.log(
-    `Lighthouse ${version} accessibility (mobile) and axe-core ${axe.version} (390×844), per screen;` +
+    `Lighthouse ${version} accessibility (mobile) and axe-core ${axeVersion} (390×844), per screen;` +
       ' axe: violated rules (elements)',
   );
   const header = ['screen', 'state', 'Lighthouse', ...IMPACTS];

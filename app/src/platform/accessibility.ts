@@ -15,6 +15,21 @@ function carry(root: ParentNode): void {
     if (host.closest('[aria-hidden="true"], [role="img"]')) img.alt = '';
     else if (label !== null) img.alt = label;
   });
+  // the tab bar's icons stand beside their names
+  root
+    .querySelectorAll<HTMLImageElement>('.uni-tabbar__icon img:not([alt])')
+    .forEach((img) => (img.alt = ''));
+  // the framework's tab bar items are links, reachable and pressed from a keyboard too
+  root.querySelectorAll<HTMLElement>('.uni-tabbar__item:not([role])').forEach((item) => {
+    item.setAttribute('role', 'link');
+    item.tabIndex = 0;
+    item.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        item.click();
+      }
+    });
+  });
   // the shop's own descriptions name no picture: they illustrate the text beside them
   root.querySelectorAll<HTMLImageElement>('uni-rich-text img:not([alt])').forEach((img) => (img.alt = ''));
   root.querySelectorAll<HTMLElement>('uni-input, uni-textarea').forEach((host) => {
