@@ -25,6 +25,8 @@ interface Figures {
   cls: number;
   staticLcp: number;
   firstCard: number;
+  appliedLcp: number;
+  appliedStaticLcp: number;
   scripts: string;
 }
 
@@ -37,8 +39,16 @@ img{display:block;width:100%;height:calc((100vw - 32px) * 640 / 1500);object-fit
 </head><body><div><img src="${img}" fetchpriority="high" alt=""></div></body></html>`;
 }
 
-/** The moment (ms after navigation start) the first goods card is inside the viewport, with Lighthouse's mobile throttling applied. */
-async function firstCardVisible(chromePath: string, url: string): Promise<number> {
+/**
+ * With Lighthouse's mobile throttling applied in Chromium: when (ms after navigation start) the first
+ * goods card is inside the viewport (`card`, on Home only) and the largest contentful paint as the
+ * browser reports it (`lcp`).
+ */
+async function applied(
+  chromePath: string,
+  url: string,
+  card: boolean,
+): Promise<{ card: number; lcp: number }> {
   const browser = await chromium.launch({
     executablePath: chromePath,
     headless: true,
@@ -63,6 +73,10 @@ async function firstCardVisible(chromePath: string, url: string): Promise<number
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // Text, not a function: the TypeScript loader would wrap a function in helpers the page lacks.
     await page.addInitScript(`
+      window.__lcp = 0;
+      new PerformanceObserver(function (list) {
+        list.getEntries().forEach(function (e) { window.__lcp = e.startTime; });
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
       (function look() {
         var card = document.querySelector('.goods-card');
         var box = card && card.getBoundingClientRect();
@@ -75,11 +89,18 @@ async function firstCardVisible(chromePath: string, url: string): Promise<number
       })();
     `);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard, null, {
-      timeout: 60000,
-      polling: 100,
+    if (card) {
+      await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard, null, {
+        timeout: 60000,
+        polling: 100,
+      });
+    }
+    // the LCP entry is final once nothing larger comes; Home's later content is smaller than its banner
+    await page.waitForTimeout(4000);
+    return await page.evaluate(() => {
+      const w = window as unknown as { __firstCard?: number; __lcp: number };
+      return { card: w.__firstCard ?? NaN, lcp: w.__lcp };
     });
-    return await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
   } finally {
     await browser.close();
   }
@@ -119,7 +140,8 @@ async function measure(chromePath: string, port: number, chromePort: number): Pr
     tbt: audits['total-blocking-time']?.numericValue ?? NaN,
     cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
     staticLcp: still?.lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
-    firstCard: await firstCardVisible(chromePath, url),
+    ...(await applied(chromePath, url, true).then((r) => ({ firstCard: r.card, appliedLcp: r.lcp }))),
+    appliedStaticLcp: (await applied(chromePath, `http://127.0.0.1:${port}/bench/static-banner`, false)).lcp,
     scripts: `${scripts.length} files, ${(raw / 1024).toFixed(1)} KB raw, ${(gzipped / 1024).toFixed(1)} KB gzipped`,
   };
 }
@@ -154,7 +176,7 @@ async function main(): Promise<void> {
       const f = await measure(chromePath, port, chrome.port);
       runs.push(f);
       console.log(
-        `run ${i + 1}: LCP ${f.lcp.toFixed(0)} ms, static ${f.staticLcp.toFixed(0)} ms, ratio ${(f.lcp / f.staticLcp).toFixed(2)}, FCP ${f.fcp.toFixed(0)} ms, TBT ${f.tbt.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}, first card ${f.firstCard.toFixed(0)} ms, score ${f.score}`,
+        `run ${i + 1}: LCP ${f.lcp.toFixed(0)} ms, static ${f.staticLcp.toFixed(0)} ms, ratio ${(f.lcp / f.staticLcp).toFixed(2)}, FCP ${f.fcp.toFixed(0)} ms, TBT ${f.tbt.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}, first card ${f.firstCard.toFixed(0)} ms, applied LCP ${f.appliedLcp.toFixed(0)} / static ${f.appliedStaticLcp.toFixed(0)} ms, score ${f.score}`,
       );
     }
     const spread = (pick: (f: Figures) => number, digits = 0, unit = ' ms') => {
@@ -171,6 +193,9 @@ async function main(): Promise<void> {
     console.log(`  TBT                ${spread((f) => f.tbt)}   (goal ≤ 200)`);
     console.log(`  CLS                ${spread((f) => f.cls, 3, '')}   (goal ≤ 0.05)`);
     console.log(`  first card shown   ${spread((f) => f.firstCard)}   (applied throttling; goal ≤ 2500)`);
+    console.log(`  applied LCP        ${spread((f) => f.appliedLcp)}   (as the browser reports it)`);
+    console.log(`  applied static LCP ${spread((f) => f.appliedStaticLcp)}`);
+    console.log(`  applied ratio      ${spread((f) => f.appliedLcp / f.appliedStaticLcp, 2, '')}`);
     console.log(`  JS loaded          ${runs[0]?.scripts}`);
   } finally {
     await chrome.kill();

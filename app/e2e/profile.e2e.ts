@@ -138,7 +138,9 @@ describe.runIf(canRun)('profile, verification and logout', () => {
     await waitForRoute(page, 'subpages/setting/setting');
     await page.locator('.setting__row', { hasText: '联系客服' }).click();
     const serviceSheet = page.locator('.sheet--open', { hasText: '联系客服' });
-    await poll(() => serviceSheet.locator('.rich-html__text').textContent()).toContain('联系客服');
+    await poll(() => serviceSheet.locator('.rich-html__text').textContent()).toContain('客服热线');
+    // the sheet's title says it; the text does not say it again
+    expect((await serviceSheet.innerText()).split('联系客服')).toHaveLength(2);
     await serviceSheet.getByText('关闭').click();
     await poll(() => serviceSheet.count()).toBe(0);
 

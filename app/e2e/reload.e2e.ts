@@ -41,6 +41,8 @@ describe.runIf(canRun)('a reload keeps the login', () => {
     await checked;
     await expect.poll(() => page.locator('.me__phone').textContent()).toBe(mobile);
     await expect(page.getByText('登录/注册', { exact: true }).count()).resolves.toBe(0);
+    // the entry page's Home banner is never drawn over another screen
+    await expect(page.locator('#ov-first-paint').count()).resolves.toBe(0);
     expect(await phone.storage('authorization')).not.toBe('');
 
     // A gated entry works at once, without a second login.

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findRoute } from '../../core/src/navigation/routeTable';
 import { canRun, startStack, waitForRoute, type Phone, type Stack } from './harness';
 
 /** The screens this build carries, as pages.json lists them. */
@@ -108,15 +109,20 @@ describe.runIf(canRun)('every built screen, as a customer meets it', () => {
     await stack?.close();
   });
 
-  it('every tap target is at least 44 × 44 px, and no screen asks another host', async () => {
+  it('every tap target is at least 44 × 44 px, every screen is titled alike, and none asks another host', async () => {
     const { page } = phone;
     const found: string[] = [];
+    const titles: string[] = [];
+    const expected: string[] = [];
     for (const route of builtScreens().filter((r) => !PASSING.has(r))) {
       const query = QUERIES[route];
       await page.goto(`${stack.origin}/#/${route}${query ? `?${query}` : ''}`);
       await waitForRoute(page, route);
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(300);
+      // an untitled screen shows the app's name, not the title of the screen before it
+      titles.push(`${route}: ${await page.title()}`);
+      expected.push(`${route}: ${findRoute(route)?.title || 'Orvane'}`);
       const report = (where: string, list: Small[]) =>
         found.push(...list.map((s) => `${where}: "${s.what}" ${s.width}×${s.height}`));
       report(route, await smallTargets(page));
@@ -141,6 +147,7 @@ describe.runIf(canRun)('every built screen, as a customer meets it', () => {
     // The framework preloads its page-head shadow three seconds after start: wait past it.
     await page.waitForTimeout(3500);
     expect(found).toEqual([]);
+    expect(titles).toEqual(expected);
     expect(phone.outsideRequests).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import dressingUpRoutes from './modules/dressingUp/routes';
 import goodsRoutes from './modules/goods/routes';
 import catalogue from './modules/goods/setup';
 import operationRoutes from './modules/operation/routes';
+import { OperationService } from './modules/operation/service';
 import { clientKey } from './modules/custom/clientAddress';
 import customRoutes from './modules/custom/routes';
 import { CustomerService } from './modules/custom/service';
@@ -158,6 +159,15 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     app.register(sandboxPayments, { payments: sandbox.payments, clock, http: ownOrigin });
     app.register(sandboxRoutes, { prefix: SANDBOX_PREFIX, ...sandbox, remote: config.sandboxRemote });
   }
-  app.register(staticFiles, { root: config.staticDir });
+  // the entry page draws the Home tab's first banner before the app has started
+  let operation: OperationService | undefined;
+  app.register(staticFiles, {
+    root: config.staticDir,
+    firstPicture: async () => {
+      operation ??= new OperationService(app.db, app.dbKind);
+      // as a path on this server, whatever address the page was asked at
+      return (await operation.banners(''))[0]?.img;
+    },
+  });
   return app;
 }

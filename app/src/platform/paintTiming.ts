@@ -7,6 +7,16 @@ export function afterFrames(then: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
 }
 
+/**
+ * Takes away the first banner the entry page drew before the app started (server/src/plugins/static.ts),
+ * once the app's own is on the screen or there is none to draw.
+ */
+export function dropEntryPicture(): void {
+  // #ifdef H5
+  document.getElementById('ov-first-paint')?.remove();
+  // #endif
+}
+
 export interface FirstPaint {
   /** The picture loaded (it is then waited for on the screen) or failed (nothing to wait for); only the first call counts. */
   shown(loaded: boolean): void;

@@ -37,6 +37,8 @@ export interface HomeSection extends OperationSection {
 
 export interface IndexState {
   banners: Banner[];
+  /** The banner list has answered, or failed. */
+  bannersListed: boolean;
   /** In the order of the operation list. */
   sections: HomeSection[];
   /** The sections that have goods: the only ones with a block on screen. */
@@ -75,6 +77,7 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
   });
   const state: IndexState = reactive({
     banners: [] as Banner[],
+    bannersListed: false,
     sections: [] as HomeSection[],
     sectionsListed: false,
     sectionsSettled: false,
@@ -108,6 +111,7 @@ export function createIndexScreen(context: ScreenContext): IndexScreen {
     once('banners', async () => {
       const asked = await call(operationCalls.getBannerlist);
       if (asked.ok) state.banners = asked.reply.rows ?? [];
+      state.bannersListed = true;
     });
 
   const loadSections = () =>

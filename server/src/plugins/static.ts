@@ -6,6 +6,37 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export interface StaticPluginOptions {
   root: string;
+  /**
+   * The address (a path on this server) of the first picture the entry page shows: the Home tab's
+   * first banner. The page is handed out with it, so that a phone draws it before the app has
+   * started; undefined when there is none.
+   */
+  firstPicture?: () => Promise<string | undefined>;
+}
+
+const escapeAttribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The entry page with the Home tab's first banner drawn in it where the tab draws it, and asked for
+ * at once. The app takes over that place when its own banner is on the screen (pages/index/index
+ * removes `#ov-first-paint`); on any other screen (a reload elsewhere) it goes before it is drawn.
+ */
+export function withFirstPicture(html: string, picture: string | undefined): string {
+  // only our own pictures: the page never asks another host
+  if (!picture || !picture.startsWith('/') || picture.startsWith('//')) return html;
+  const src = escapeAttribute(picture);
+  const head = `<link rel="preload" as="image" href="${src}" fetchpriority="high">`;
+  const shell =
+    '<style>#ov-first-paint{position:absolute;z-index:1;left:16px;right:16px;' +
+    'top:calc(56px + env(safe-area-inset-top));pointer-events:none}' +
+    '#ov-first-paint img{display:block;width:100%;height:calc((100vw - 32px) * 640 / 1500);' +
+    'object-fit:cover;border-radius:14px}</style>' +
+    `<div id="ov-first-paint" aria-hidden="true"><img src="${src}" fetchpriority="high" alt=""></div>` +
+    "<script>(function(){var r=location.hash.replace(/^#\\/?/,'').split('?')[0];" +
+    "if(r&&r!=='pages/index/index'&&r!=='pages/auth/auth'){var e=document.getElementById('ov-first-paint');" +
+    'if(e)e.parentNode.removeChild(e);}})();</script>';
+  return html.replace('</head>', `${head}</head>`).replace('<div id="app">', `${shell}<div id="app">`);
 }
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
@@ -27,10 +58,24 @@ export default fp<StaticPluginOptions>(
       app.log.info({ root: opts.root }, 'no H5 build found, not serving the app');
       return;
     }
+    // the entry page is answered here, so that it carries the first picture of the moment
+    app.get('/', async (_request, reply) => {
+      // read each time: a new build replaces it in place
+      const entry = await fs.promises.readFile(path.join(opts.root, 'index.html'), 'utf8');
+      const picture = await opts.firstPicture?.().catch((error: unknown) => {
+        app.log.warn({ err: error }, 'first picture unavailable; the entry page goes without it');
+        return undefined;
+      });
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(withFirstPicture(entry, picture));
+    });
     await app.register(fastifyStatic, {
       root: opts.root,
       prefix: '/',
-      index: ['index.html'],
+      index: false,
       wildcard: true,
       cacheControl: false,
       dotfiles: 'deny',
