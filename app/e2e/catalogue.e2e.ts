@@ -79,8 +79,8 @@ describe.runIf(canRun)('browsing the catalogue', () => {
     const days = sheet.locator('input');
     const minimum = Number(await days.inputValue());
     expect(minimum).toBeGreaterThanOrEqual(1);
-    const minus = sheet.locator('[aria-label="减少"]');
-    const plus = sheet.locator('[aria-label="增加"]');
+    const minus = sheet.getByRole('button', { name: '减少租用天数' });
+    const plus = sheet.getByRole('button', { name: '增加租用天数' });
     await minus.click();
     await expect.poll(() => days.inputValue()).toBe(String(minimum));
     for (let i = minimum; i < 31; i++) await plus.click();

@@ -161,7 +161,7 @@ describe.runIf(canRun)('renting and paying', () => {
     await startOrder(page, 'rent');
     await waitForRoute(page, CONFIRM);
     await choosePickupAndAgree(page);
-    await page.locator('[aria-label^="扫码支付"]').click();
+    await page.getByRole('button', { name: /扫码支付/ }).click();
     await waitForRoute(page, QR);
     const code = page.locator('.qr__code img').first();
     await code.waitFor();

@@ -21,8 +21,8 @@ import type {
   TimerPort,
   WechatAuthPort,
 } from '@orvane/core/platform/port';
-import { API_PREFIX } from '@orvane/core/settings';
 import { guardUnbuilt, UNBUILT_SCREEN_TOAST } from '@orvane/core/navigation/unbuilt';
+import { API_PREFIX } from '@orvane/core/settings';
 import { config } from '../config';
 // #ifdef H5
 import { createCashierSheet } from './sandboxCashierSheet';

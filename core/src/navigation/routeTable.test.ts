@@ -55,7 +55,7 @@ describe('route table', () => {
 
   it('lays the tab bar out as designed, only the VIP item reporting taps', () => {
     expect(TAB_BAR).toMatchObject({
-      color: '#cccccc',
+      color: '#6e6963',
       selectedColor: '#000000',
       backgroundColor: '#ffffff',
       height: '50px',

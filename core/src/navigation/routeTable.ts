@@ -86,7 +86,7 @@ const tab = (pagePath: RoutePath, text: string, icon: string, reportsTaps = fals
 });
 
 export const TAB_BAR = {
-  color: '#cccccc',
+  color: '#6e6963',
   selectedColor: '#000000',
   backgroundColor: '#ffffff',
   height: '50px',

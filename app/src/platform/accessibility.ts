@@ -1,0 +1,114 @@
+/**
+ * On the web the framework draws the real <img> inside uni-image and the real <input> inside
+ * uni-input, beneath what a page writes. What the page gave the outer element (a picture's name,
+ * a field's name, whether it is wrong, where its error is) is moved onto the inner one, where
+ * screen readers and the browser's accessibility tree look for it.
+ */
+const MOVED = ['aria-label', 'aria-invalid', 'aria-describedby', 'aria-required'] as const;
+
+function carry(root: ParentNode): void {
+  root.querySelectorAll<HTMLImageElement>('uni-image > img').forEach((img) => {
+    const host = img.parentElement;
+    if (!host) return;
+    const label = host.getAttribute('aria-label');
+    // a named picture frame (role img) speaks for its picture; a hidden one hides it
+    if (host.closest('[aria-hidden="true"], [role="img"]')) img.alt = '';
+    else if (label !== null) img.alt = label;
+  });
+  // the tab bar's icons stand beside their names
+  root
+    .querySelectorAll<HTMLImageElement>('.uni-tabbar__icon img:not([alt])')
+    .forEach((img) => (img.alt = ''));
+  // the framework's tab bar items are links, reachable and pressed from a keyboard too
+  root.querySelectorAll<HTMLElement>('.uni-tabbar__item:not([role])').forEach((item) => {
+    item.setAttribute('role', 'link');
+    item.tabIndex = 0;
+    item.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        item.click();
+      }
+    });
+  });
+  // the shop's own descriptions name no picture: they illustrate the text beside them
+  root.querySelectorAll<HTMLImageElement>('uni-rich-text img:not([alt])').forEach((img) => (img.alt = ''));
+  root.querySelectorAll<HTMLElement>('uni-input, uni-textarea').forEach((host) => {
+    const field = host.querySelector('input, textarea');
+    if (!field) return;
+    for (const name of MOVED) {
+      const value = host.getAttribute(name);
+      if (value === null) continue;
+      if (value === '' || value === 'false') field.removeAttribute(name);
+      else field.setAttribute(name, value);
+      host.removeAttribute(name);
+    }
+  });
+}
+
+/** Starts carrying names onto the framework's inner elements, on the web only. */
+export function watchAccessibility(): void {
+  // #ifdef H5
+  let queued = false;
+  const run = () => {
+    queued = false;
+    carry(document);
+  };
+  new MutationObserver(() => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(run);
+  }).observe(document.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: [...MOVED, 'role', 'aria-hidden'],
+  });
+  run();
+  // #endif
+}
+
+/** Whether the customer asked for less motion (the web's setting; the other builds cannot tell). */
+export function prefersReducedMotion(): boolean {
+  // #ifdef H5
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  // #endif
+  // #ifndef H5
+  return false;
+  // #endif
+}
+
+/**
+ * A sheet or popup drawn by a page: while open it takes the focus and Escape closes it; once
+ * closed it gives the focus back to where it was and leaves the keyboard's and the screen
+ * reader's way (inert). Returns the handler to call with each new open state. Web only.
+ */
+export function dialogFocus(id: string, close: () => void): (open: boolean) => void {
+  // #ifdef H5
+  let before: Element | null = null;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') close();
+  };
+  return (open) => {
+    // after the framework has drawn the new state
+    setTimeout(() => {
+      const sheet = document.getElementById(id);
+      if (!sheet) return;
+      if (open) {
+        sheet.removeAttribute('inert');
+        before = document.activeElement;
+        sheet.setAttribute('tabindex', '-1');
+        sheet.focus();
+        document.addEventListener('keydown', onKey);
+      } else {
+        sheet.setAttribute('inert', '');
+        document.removeEventListener('keydown', onKey);
+        if (before instanceof HTMLElement && document.contains(before)) before.focus();
+        before = null;
+      }
+    });
+  };
+  // #endif
+  // #ifndef H5
+  return () => undefined;
+  // #endif
+}
