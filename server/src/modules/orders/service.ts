@@ -35,6 +35,7 @@ import {
 import type { Memberships } from '../vip/service';
 import { OrderMsg } from './messages';
 import { OrderRepository } from './repository';
+import { MoneyRetries } from './retries';
 import {
   PAY,
   PAY_TYPE_OF,
@@ -118,9 +119,11 @@ export class OrderDesk {
   readonly repo: OrderRepository;
   readonly balance: BalanceLedger;
   readonly coupons: Coupons;
+  readonly retries: MoneyRetries;
 
   constructor(readonly o: OrderDeskOptions) {
     this.repo = new OrderRepository(o.db);
+    this.retries = new MoneyRetries(o);
     this.balance = new BalanceLedger(o.db, o.dbKind, o.clock);
     this.coupons = new Coupons(o.db, o.clock);
   }
@@ -644,6 +647,8 @@ export class OrderDesk {
     const repo = new OrderRepository(trx);
     const iso = this.o.clock().toISOString();
     await repo.updateDetail(detail.id, { status: PAY.refunded, updated_at: iso });
+    // a rent not yet taken from a freeze stays untaken: the refund releases the whole freeze
+    if (detail.rent_state !== null) await repo.cancelRentTake(detail.id, iso);
     const amount = detail.freeze_fen ?? detail.amount_fen;
     return repo.addRefund({
       pay_detail_id: detail.id,
@@ -655,65 +660,12 @@ export class OrderDesk {
   }
 
   /**
-   * Sends recorded refunds to the providers. A refund number is the same on every try, so a
-   * retry (this process or another) refunds once; what fails stays pending for the next sweep.
+   * Sends recorded refunds to the providers now (those given, or every one due). A refund number
+   * is the same on every try, so a retry (this process or another) refunds once; what is refused
+   * is tried again by the jobs, within bounds.
    */
   async runRefunds(ids: readonly number[] | null = null): Promise<void> {
-    const gateways = this.o.gateways();
-    if (!gateways) return;
-    const pending = (await this.repo.pendingRefunds(100)).filter((r) => ids === null || ids.includes(r.id));
-    for (const r of pending) {
-      let ok = true;
-      try {
-        if (r.pay_type === '支付宝免押') {
-          // the rent taken from the freeze goes back, and what is still frozen is released
-          const rentFen = r.rent_trade_no ? r.detail_fen : 0;
-          if (rentFen > 0 && r.rent_trade_no) {
-            const back = await gateways.alipay.refund({
-              outTradeNo: r.rent_trade_no,
-              amountFen: rentFen,
-              outRequestNo: r.refund_no,
-              reason: r.reason,
-            });
-            ok = back.ok;
-          }
-          const frozen = (r.freeze_fen ?? 0) - rentFen;
-          if (ok && frozen > 0 && r.provider_trade_no) {
-            const released = await gateways.alipay.unfreeze({
-              authNo: r.provider_trade_no,
-              outRequestNo: r.refund_no,
-              amountFen: frozen,
-              remark: r.reason,
-            });
-            ok = released.ok;
-          }
-        } else if (r.pay_type.startsWith('微信')) {
-          ok = (
-            await gateways.wechat.refund({
-              outTradeNo: r.trade_no,
-              amountFen: r.amount_fen,
-              totalFen: r.detail_fen,
-              outRefundNo: r.refund_no,
-              reason: r.reason,
-            })
-          ).ok;
-        } else {
-          ok = (
-            await gateways.alipay.refund({
-              outTradeNo: r.trade_no,
-              amountFen: r.amount_fen,
-              outRequestNo: r.refund_no,
-              reason: r.reason,
-            })
-          ).ok;
-        }
-      } catch (error) {
-        this.o.log.warn({ err: error, refund: r.refund_no }, 'refund not sent');
-        ok = false;
-      }
-      if (ok) await this.repo.refundDone(r.id, 'done', this.o.clock().toISOString());
-      else this.o.log.warn({ refund: r.refund_no }, 'refund refused by the provider; retried later');
-    }
+    await this.retries.sendRefunds(ids);
   }
 }
 
