@@ -131,6 +131,56 @@ describe.each(dialects)('money after a payment ($name)', (dialect) => {
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 
+  it('the preview reads each customer’s own balance and coupons and the current price, every time', async () => {
+    const [a, b] = [await loggedIn(t.app), await loggedIn(t.app)];
+    const preview = async (token: string) =>
+      (
+        await get(token, '/api/rentOrder/getPlaceOrderPage', {
+          customGetType: '1',
+          goodsSku: 'T1',
+          rentDays: '4',
+        })
+      ).data;
+    const before = await preview(a.token);
+    await t.app.db
+      .transaction()
+      .execute((trx) => t.app.orders.balance.give(b.customer.id, 1234, 'credit', null, trx));
+    const price = await t.app.db
+      .selectFrom('goods')
+      .select('rent_price_fen')
+      .where('sku', '=', 'T1')
+      .executeTakeFirstOrThrow();
+    await t.app.db
+      .updateTable('goods')
+      .set({ rent_price_fen: price.rent_price_fen + 1000 })
+      .where('sku', '=', 'T1')
+      .execute();
+    try {
+      const [afterA, afterB] = [await preview(a.token), await preview(b.token)];
+      expect(afterA.moneyBalance).toBe(before.moneyBalance);
+      expect(afterB.moneyBalance).toBe(before.moneyBalance + 12.34);
+      expect(afterA.rentPrice).toBe(before.rentPrice + 10);
+      // a coupon held by an order drops out of the other previews
+      const ids = (p: { couponCustomList: { recordId: number }[] }) =>
+        p.couponCustomList.map((c) => c.recordId);
+      const [coupon] = ids(before);
+      expect(coupon).toBeDefined();
+      await t.app.db
+        .updateTable('customer_coupons')
+        .set({ state: 'used' })
+        .where('id', '=', coupon!)
+        .execute();
+      expect(ids(await preview(a.token))).not.toContain(coupon);
+      expect(ids(await preview(b.token)).length).toBe(ids(before).length);
+    } finally {
+      await t.app.db
+        .updateTable('goods')
+        .set({ rent_price_fen: price.rent_price_fen })
+        .where('sku', '=', 'T1')
+        .execute();
+    }
+  });
+
   describe('the rent taken from a Zhima freeze', () => {
     it.each([
       ['taken at once', 0, 'taken', 1],
