@@ -84,7 +84,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   // the sandbox's payment gateways and our notify routes are on this server's own origin
   const ownOrigin = ownOriginFetch(app);
   const providers: Providers = {
-    ...createProviders(config, clock, logger, ownOrigin),
+    ...createProviders(config, clock, logger, ownOrigin, () => boundOrigin(app)),
     ...overrides.providers,
   };
   const uploadsDir = path.join(config.dataDir, 'uploads');
@@ -173,4 +173,15 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     },
   });
   return app;
+}
+
+/**
+ * Where this server is reached: the address it listens on once it does (listening on port 0, the
+ * port the system gave), the configured one before. The sandbox's gateways and notifications use it.
+ */
+function boundOrigin(app: FastifyInstance): string {
+  const address = app.server.listening ? app.server.address() : null;
+  return address && typeof address === 'object'
+    ? listenOriginOf(address.address, address.port)
+    : app.listenOrigin;
 }

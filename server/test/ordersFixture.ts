@@ -69,7 +69,7 @@ export interface GatewayCall {
  */
 export function fakeGateways() {
   const calls: GatewayCall[] = [];
-  const trades = new Map<string, { state: TradeState; amountFen: number }>();
+  const trades = new Map<string, { state: TradeState; amountFen: number; providerTradeNo?: string }>();
   const ok = <T extends object>(value: T): GatewayResult<T> => ({ ok: true, ...value });
   const note = (method: string, args: unknown) => calls.push({ method, args });
   const refusal = { ok: false as const, reason: 'ACQ.TRADE_NOT_EXIST', retryable: false };
@@ -84,7 +84,7 @@ export function fakeGateways() {
       queryTrade: async (no) => {
         note('alipay.query', no);
         const t = trades.get(no);
-        return t ? ok(t) : refusal;
+        return t ? ok({ providerTradeNo: `PT-${no}`, ...t }) : refusal;
       },
       refund: async (r) => (note('alipay.refund', r), ok({})),
       payFromFreeze: async (p) => (note('alipay.payFromFreeze', p), ok({ tradeNo: `pay-${p.outTradeNo}` })),
@@ -101,7 +101,7 @@ export function fakeGateways() {
       queryTrade: async (no) => {
         note('wechat.query', no);
         const t = trades.get(no);
-        return t ? ok(t) : refusal;
+        return t ? ok({ providerTradeNo: `PT-${no}`, ...t }) : refusal;
       },
       refund: async (r) => (note('wechat.refund', r), ok({})),
       verifyNotification: () => ({ ok: false, reason: 'signature' }),

@@ -73,10 +73,14 @@ describe.each(dialects)('payments against the sandbox gateways ($name)', (dialec
     expect(rec.seen.filter((n) => n.outTradeNo === outTradeNo)).toMatchObject([
       { channel: 'alipay', event: 'paid', amountFen: 980 },
     ]);
+    // the query names the trade by the provider's number, the one its notification carried
+    const told = rec.seen.find((n) => n.outTradeNo === outTradeNo)?.providerTradeNo;
+    expect(told).toMatch(/^\d{20,}$/);
     expect(await t.app.paymentGateways.alipay.queryTrade(outTradeNo)).toEqual({
       ok: true,
       state: 'paid',
       amountFen: 980,
+      providerTradeNo: told,
     });
   });
 
@@ -142,6 +146,7 @@ describe.each(dialects)('payments against the sandbox gateways ($name)', (dialec
       ok: true,
       state: 'unpaid',
       amountFen: 1000,
+      providerTradeNo: created.ok ? created.tradeNo : null,
     });
     const tampered = adapters(t, (text) => text.replace('WAIT_BUYER_PAY', 'TRADE_SUCCESS'));
     expect(await tampered.alipay.queryTrade(outTradeNo)).toEqual({
@@ -295,10 +300,13 @@ describe.each(dialects)('payments against the sandbox gateways ($name)', (dialec
     expect(rec.seen.filter((n) => n.outTradeNo === outTradeNo)).toMatchObject([
       { channel: 'wechat', event: 'paid', amountFen: 12345 },
     ]);
+    const transactionId = rec.seen.find((n) => n.outTradeNo === outTradeNo)?.providerTradeNo;
+    expect(transactionId).toMatch(/^4200\d+$/);
     expect(await t.app.paymentGateways.wechat.queryTrade(outTradeNo)).toEqual({
       ok: true,
       state: 'paid',
       amountFen: 12345,
+      providerTradeNo: transactionId,
     });
     const refund = {
       outTradeNo,
@@ -313,6 +321,7 @@ describe.each(dialects)('payments against the sandbox gateways ($name)', (dialec
       ok: true,
       state: 'refunded',
       amountFen: 12345,
+      providerTradeNo: transactionId,
     });
   });
 

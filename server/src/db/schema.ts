@@ -404,6 +404,15 @@ export interface PayDetailsTable {
   rent_trade_no: string | null;
   /** The WeChat Native `code_url` of a QR placing. */
   qr_code_url: string | null;
+  /** The rent from a Zhima freeze: null (none), 'pending' until taken, 'taken', 'failed' (an operator's), 'cancelled'. */
+  rent_state: RentTakeState | null;
+  rent_attempts: Generated<number>;
+  /** When the next try is due (while one is under way, the end of its lease). */
+  rent_next_at: Timestamp | null;
+  /** The provider's last refusal (its own code), safe to show. */
+  rent_error: string | null;
+  /** The payer as the provider named them in the payment or freeze notification. */
+  payer_id: string | null;
   paid_at: Timestamp | null;
   created_at: Timestamp;
   updated_at: Timestamp;
@@ -421,7 +430,14 @@ export interface RefundsTable {
   state: 'pending' | 'done' | 'failed';
   created_at: Timestamp;
   done_at: Timestamp | null;
+  attempts: Generated<number>;
+  /** When the next try is due (while one is under way, the end of its lease). */
+  next_at: Timestamp | null;
+  /** The provider's last refusal (its own code), safe to show. */
+  last_error: string | null;
 }
+
+export type RentTakeState = 'pending' | 'taken' | 'failed' | 'cancelled';
 
 /** Every verified notification applied, once: a resend finds its row. */
 export interface PaymentNotificationsTable {

@@ -4,6 +4,7 @@ import { OwnedUploads } from '../modules/common/service';
 import type { Clock } from '../shared/clock';
 import { JobRunner } from './runner';
 import { unusedUploadsJob } from './uploads';
+import { moneyRetriesJob } from './moneyRetries';
 import { paymentWindowJob } from './paymentWindow';
 
 declare module 'fastify' {
@@ -25,6 +26,7 @@ export default fp<JobsOptions>(
       [
         unusedUploadsJob(new OwnedUploads(app.db, opts.uploadsDir, opts.clock), app.log),
         paymentWindowJob(app.orderPayments, opts.paymentWindowMs, app.log),
+        moneyRetriesJob(app.orders.retries),
       ],
       opts.clock,
       app.log,

@@ -5,7 +5,7 @@ import type { Job } from './runner';
 export const PAYMENT_WINDOW_JOB = 'orders:payment-window';
 
 /**
- * Closes unpaid orders whose payment window has ended, and resends refunds still pending. It runs
+ * Closes unpaid orders whose payment window has ended (refunding what came late). It runs
  * often enough that an order closes within a few seconds of its window (at most a sixth of the
  * window, at least every second, at most every 15 s).
  */

@@ -6,6 +6,7 @@ import { CATALOGUE_USAGE, runCatalogueCommand } from './catalogue';
 import { withOpsDatabase, type OpsIo } from './context';
 import { KYC_USAGE, runKycCommand } from './kyc';
 import { MONEY_USAGE, runMoneyCommand } from './money';
+import { PAYMENTS_USAGE, runPaymentsCommand } from './payments';
 import { PROVIDERS_USAGE, runProvidersCheck } from './providers';
 
 const USAGE = `usage: ops <command> [options]
@@ -13,6 +14,7 @@ const USAGE = `usage: ops <command> [options]
   customer:create --phone N    create a customer with mobile number N
 ${KYC_USAGE}
 ${MONEY_USAGE}
+${PAYMENTS_USAGE}
 ${CATALOGUE_USAGE}
 ${PROVIDERS_USAGE}`;
 
@@ -22,6 +24,7 @@ export async function runOps(argv: readonly string[], env: Env, io: OpsIo): Prom
   if (command?.startsWith('kyc:')) return runKycCommand(command, rest, env, io);
   if (command?.startsWith('balance:') || command?.startsWith('coupon:'))
     return runMoneyCommand(command, rest, env, io);
+  if (command?.startsWith('payments:')) return runPaymentsCommand(command, rest, env, io);
   if (command === 'providers:check') return runProvidersCheck(rest, env, io);
   if (command?.startsWith('catalogue:') || command?.startsWith('seed:'))
     return runCatalogueCommand(command, rest, env, io);

@@ -48,19 +48,23 @@ function paymentGateways(settings: PaymentSettings, http: typeof fetch, clock: (
 /**
  * `log` receives what the production adapters report at info: a refused login code, with the provider's code.
  * `http` carries the payment adapters' requests (the sandbox's gateways are on our own origin).
+ * `ownOrigin` is where this server is reached, asked at each sandbox payment request (the server
+ * may learn its port only once it listens); by default the configured address. Production's
+ * addresses come from its settings (`PAY_NOTIFY_BASE_URL`).
  */
 export function createProviders(
   config: Config,
   clock: () => Date,
   log: ProviderLog = silentLog,
   http: typeof fetch = fetch,
+  ownOrigin: () => string = () => listenOriginOf(config.host, config.port),
 ): Providers {
   const settings = config.providers;
   if (settings.kind === 'sandbox') {
     const sms = new SandboxSms(clock);
     const identity = new SandboxIdentityProvider();
     const keys = sandboxPayKeys();
-    const paySettings = sandboxPaymentSettings(keys, listenOriginOf(config.host, config.port));
+    const paySettings = sandboxPaymentSettings(keys, ownOrigin);
     const payments = {
       keys,
       settings: paySettings,

@@ -15,6 +15,7 @@ import { saleOrders } from './0012_sale_orders';
 import { payDetails } from './0013_pay_details';
 import { paymentNotifications } from './0014_payment_notifications';
 import { sandboxPayments } from './0015_sandbox_payments';
+import { moneyRetries } from './0016_money_retries';
 
 /** Every migration in order of name; an applied migration is never edited, only followed. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -34,5 +35,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0013_pay_details': payDetails(kind),
     '0014_payment_notifications': paymentNotifications(kind),
     '0015_sandbox_payments': sandboxPayments(kind),
+    '0016_money_retries': moneyRetries(kind),
   };
 }

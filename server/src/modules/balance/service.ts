@@ -4,7 +4,7 @@ import type { Executor } from '../../db/locks';
 import type { BalanceReason, Database } from '../../db/schema';
 import type { Clock } from '../../shared/clock';
 import { lockOpenCustomer } from '../custom/service';
-import { BalanceRepository } from './repository';
+import { BalanceRepository, BalanceSum } from './repository';
 
 /**
  * A customer's balance: a ledger of moves, each with its reason and its order; what the customer
@@ -12,14 +12,18 @@ import { BalanceRepository } from './repository';
  * orders can never spend the same fen.
  */
 export class BalanceLedger {
+  private readonly sum: BalanceSum;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dbKind: DialectKind,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.sum = new BalanceSum(db);
+  }
 
   available(customerId: number, trx: Executor = this.db): Promise<number> {
-    return new BalanceRepository(trx).sumOf(customerId);
+    return this.sum.of(trx, customerId);
   }
 
   /**
@@ -33,9 +37,8 @@ export class BalanceLedger {
     trx: Transaction<Database>,
   ): Promise<boolean> {
     if (fen <= 0) return true;
-    const repo = new BalanceRepository(trx);
-    if ((await repo.sumOf(customerId)) < fen) return false;
-    await repo.add(this.entry(customerId, -fen, 'order', orderNo));
+    if ((await this.sum.of(trx, customerId)) < fen) return false;
+    await new BalanceRepository(trx).add(this.entry(customerId, -fen, 'order', orderNo));
     return true;
   }
 
@@ -57,7 +60,7 @@ export class BalanceLedger {
     return this.db.transaction().execute(async (trx) => {
       await lockOpenCustomer(trx, this.dbKind, customerId);
       await this.give(customerId, fen, 'credit', null, trx, note);
-      return new BalanceRepository(trx).sumOf(customerId);
+      return this.sum.of(trx, customerId);
     });
   }
 

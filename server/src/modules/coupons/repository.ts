@@ -1,6 +1,48 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Executor } from '../../db/locks';
-import type { CouponTemplatesTable, CustomerCouponsTable } from '../../db/schema';
+import { prepared } from '../../db/prepared';
+import type {
+  CouponTemplatesTable,
+  CustomerCouponRow,
+  CustomerCouponsTable,
+  Database,
+} from '../../db/schema';
+
+/** What pricing and the coupon list read of a coupon. */
+export const OPEN_COUPON_COLUMNS = [
+  'id',
+  'name',
+  'scope',
+  'state',
+  'reduction_fen',
+  'threshold_fen',
+  'goods_types',
+  'valid_from',
+  'valid_until',
+] as const;
+export type OpenCouponRow = Pick<CustomerCouponRow, (typeof OPEN_COUPON_COLUMNS)[number]>;
+
+const openQuery = (db: Executor, customerId: number) =>
+  db
+    .selectFrom('customer_coupons')
+    .select(OPEN_COUPON_COLUMNS)
+    .where('customer_id', '=', customerId)
+    .where('state', '!=', 'used')
+    .orderBy('valid_until')
+    .orderBy('id');
+
+/** The customer's coupons not used yet, soonest to lapse first; compiled once, since every preview asks. */
+export class OpenCoupons {
+  private readonly run;
+
+  constructor(db: Kysely<Database>) {
+    this.run = prepared(db, 1, (d, customerId: number) => openQuery(d, customerId));
+  }
+
+  of(executor: Executor, customerId: number): Promise<OpenCouponRow[]> {
+    return this.run(executor, customerId);
+  }
+}
 
 export class CouponRepository {
   constructor(private readonly db: Executor) {}
@@ -26,18 +68,6 @@ export class CouponRepository {
     return (
       await this.db.insertInto('customer_coupons').values(row).returning('id').executeTakeFirstOrThrow()
     ).id;
-  }
-
-  /** The customer's coupons not used yet, soonest to lapse first. */
-  openOf(customerId: number) {
-    return this.db
-      .selectFrom('customer_coupons')
-      .selectAll()
-      .where('customer_id', '=', customerId)
-      .where('state', '!=', 'used')
-      .orderBy('valid_until')
-      .orderBy('id')
-      .execute();
   }
 
   /** Moves the coupon from one state to another only if it is still in `from`. */

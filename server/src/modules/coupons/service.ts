@@ -1,11 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Coupon } from '@orvane/contract';
 import type { Executor } from '../../db/locks';
-import type { CouponScope, CustomerCouponRow, Database } from '../../db/schema';
+import type { CouponScope, Database } from '../../db/schema';
 import { chinaWallClock } from '../../chinaTime';
 import type { Clock } from '../../shared/clock';
 import { yuanOf, type CouponTerms } from '../pricing/rules';
-import { CouponRepository } from './repository';
+import { CouponRepository, OpenCoupons, type OpenCouponRow } from './repository';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -48,7 +48,7 @@ export function chinaDateTime(at: Date): string {
   return chinaWallClock(at).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export function termsOf(row: CustomerCouponRow): CouponTerms {
+export function termsOf(row: OpenCouponRow): CouponTerms {
   return {
     id: row.id,
     scope: row.scope,
@@ -62,7 +62,7 @@ export function termsOf(row: CustomerCouponRow): CouponTerms {
 }
 
 /** A held coupon as the app shows it. */
-export function toCoupon(row: CustomerCouponRow): Coupon {
+export function toCoupon(row: OpenCouponRow): Coupon {
   return {
     recordId: row.id,
     couponName: row.name,
@@ -79,13 +79,17 @@ export function toCoupon(row: CustomerCouponRow): Coupon {
  * which is read from its validity and not written.
  */
 export class Coupons {
+  private readonly openCoupons: OpenCoupons;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.openCoupons = new OpenCoupons(db);
+  }
 
-  open(customerId: number, trx: Executor = this.db): Promise<CustomerCouponRow[]> {
-    return new CouponRepository(trx).openOf(customerId);
+  open(customerId: number, trx: Executor = this.db): Promise<OpenCouponRow[]> {
+    return this.openCoupons.of(trx, customerId);
   }
 
   /** The template with this code, made when missing; its id. */

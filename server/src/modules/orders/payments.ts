@@ -236,6 +236,7 @@ export class OrderPayments implements PaymentSettler {
     const paidChange = {
       channel: n.channel,
       provider_trade_no: n.providerTradeNo,
+      payer_id: n.payerId ?? null,
       paid_at: iso,
       updated_at: iso,
     };
@@ -248,27 +249,20 @@ export class OrderPayments implements PaymentSettler {
     }
     const rentTrade =
       detail.pay_type === '支付宝免押' && detail.amount_fen > 0 ? rentTradeNoOf(detail.trade_no) : null;
-    await repo.updateDetail(detail.id, { ...paidChange, status: PAY.paid, rent_trade_no: rentTrade });
+    await repo.updateDetail(detail.id, {
+      ...paidChange,
+      status: PAY.paid,
+      rent_trade_no: rentTrade,
+      // the rent is taken from the freeze after the commit, and retried by the jobs until it is
+      ...(rentTrade ? { rent_state: 'pending' as const, rent_attempts: 0, rent_next_at: iso } : {}),
+    });
     await repo.addPaid(detail.order_kind, detail.order_no, detail.amount_fen, iso);
     const details = await repo.detailsOf(detail.order_no);
     if (details.every((d) => d.status === PAY.paid))
       await this.desk.markPaid(trx, detail.order_kind, detail.order_no, this.o.clock());
     if (rentTrade) {
-      const frozen = {
-        authNo: n.providerTradeNo,
-        rentFen: detail.amount_fen,
-        subject: `租金 ${detail.order_no}`,
-      };
-      after.push(async () => {
-        const taken = await this.gateways().alipay.payFromFreeze({
-          authNo: frozen.authNo,
-          outTradeNo: rentTrade,
-          amountFen: frozen.rentFen,
-          subject: frozen.subject,
-          complete: false,
-        });
-        if (!taken.ok) this.o.log.warn({ rentTrade, reason: taken.reason }, 'rent not taken from the freeze');
-      });
+      const detailId = detail.id;
+      after.push(() => this.desk.retries.takeRents([detailId]));
     }
     return 'applied';
   }
@@ -311,7 +305,6 @@ export class OrderPayments implements PaymentSettler {
       closed += 1;
       if (refunds.length) await this.desk.runRefunds(refunds);
     }
-    await this.desk.runRefunds();
     return closed;
   }
 
@@ -325,14 +318,15 @@ export class OrderPayments implements PaymentSettler {
       const answer = await (wechat ? gateways.wechat : gateways.alipay)
         .queryTrade(detail.trade_no)
         .catch(() => null);
-      if (!answer?.ok || answer.state !== 'paid') continue;
+      if (!answer?.ok || answer.state !== 'paid' || !answer.providerTradeNo) continue;
       await this.settle({
         ok: true,
         channel: wechat ? 'wechat' : 'alipay',
         notificationId: `query:${detail.trade_no}`,
         event: 'paid',
         outTradeNo: detail.trade_no,
-        providerTradeNo: `query:${detail.trade_no}`,
+        // a paid answer always carries the provider's number
+        providerTradeNo: answer.providerTradeNo ?? '',
         amountFen: answer.amountFen,
       });
     }

@@ -1,6 +1,7 @@
-import { sql, type Insertable, type Transaction, type Updateable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely';
 import type { DialectKind } from '../../db';
 import type { Executor } from '../../db/locks';
+import { prepared } from '../../db/prepared';
 import type {
   Database,
   PayDetailsTable,
@@ -9,6 +10,57 @@ import type {
   SaleOrderLinesTable,
   SaleOrdersTable,
 } from '../../db/schema';
+
+/** A bag as an order prices and reserves it: the card's columns it needs, and its id. */
+export interface OrderBagRow {
+  id: number;
+  sku: string;
+  name: string;
+  cover: string;
+  is_rent: 0 | 1;
+  is_sell: 0 | 1;
+  rent_price_fen: number;
+  rent_price_vip_fen: number;
+  sell_price_fen: number;
+  rent_days: number;
+  type_name: string | null;
+}
+
+// goods are read through the card's columns and joins (goods/cards.ts), never written here
+const bagQuery = (db: Executor, sku: string) =>
+  db
+    .selectFrom('goods as g')
+    .leftJoin('goods_types as t', 't.id', 'g.type_id')
+    .select([
+      'g.id',
+      'g.sku',
+      'g.name',
+      'g.cover',
+      'g.is_rent',
+      'g.is_sell',
+      'g.rent_price_fen',
+      'g.rent_price_vip_fen',
+      'g.sell_price_fen',
+      'g.rent_days',
+      't.name as type_name',
+    ])
+    .where('g.sku', '=', sku);
+
+/**
+ * The bag of a preview or a placing by its SKU, compiled once (every preview reads it). The row
+ * is read each time: a change of price or stock shows at once.
+ */
+export class OrderBags {
+  private readonly run;
+
+  constructor(db: Kysely<Database>) {
+    this.run = prepared(db, 1, (d, sku: string) => bagQuery(d, sku));
+  }
+
+  async bySku(executor: Executor, sku: string): Promise<OrderBagRow | undefined> {
+    return (await this.run(executor, sku))[0] as OrderBagRow | undefined;
+  }
+}
 
 /** Rent and sale orders, their lines, pay details, refunds and the notifications applied. */
 export class OrderRepository {
@@ -235,18 +287,15 @@ export class OrderRepository {
     return (
       await this.db
         .insertInto('refunds')
-        .values({ ...row, state: 'pending', done_at: null })
+        .values({ ...row, state: 'pending', done_at: null, next_at: row.created_at })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
   }
 
-  async refundDone(id: number, state: 'done' | 'failed', at: string): Promise<void> {
-    await this.db.updateTable('refunds').set({ state, done_at: at }).where('id', '=', id).execute();
-  }
-
-  pendingRefunds(limit: number) {
-    return this.db
+  /** Refunds whose next try is due by `at` (all, or only `ids`), with what sending them needs. */
+  dueRefunds(at: string, limit: number, ids: readonly number[] | null = null) {
+    let q = this.db
       .selectFrom('refunds as r')
       .innerJoin('pay_details as d', 'd.id', 'r.pay_detail_id')
       .select([
@@ -254,6 +303,9 @@ export class OrderRepository {
         'r.refund_no',
         'r.amount_fen',
         'r.reason',
+        'r.attempts',
+        'r.next_at',
+        'd.order_no',
         'd.trade_no',
         'd.pay_type',
         'd.amount_fen as detail_fen',
@@ -262,9 +314,162 @@ export class OrderRepository {
         'd.rent_trade_no',
       ])
       .where('r.state', '=', 'pending')
+      .where('r.next_at', '<=', at);
+    if (ids !== null) q = q.where('r.id', 'in', ids.length ? [...ids] : [-1]);
+    return q.orderBy('r.next_at').limit(limit).execute();
+  }
+
+  /**
+   * Takes a refund's try: only if its next try is still the one read (another instance has not
+   * taken it), counting the try and leasing it until `leaseUntil`.
+   */
+  async claimRefund(id: number, seenNextAt: string, leaseUntil: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('refunds')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), next_at: leaseUntil }))
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .where('next_at', '=', seenNextAt)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  async refundDone(id: number, at: string): Promise<void> {
+    await this.db
+      .updateTable('refunds')
+      .set({ state: 'done', done_at: at, next_at: null, last_error: null })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .execute();
+  }
+
+  /** A try refused: the next one at `nextAt`, or none (null), which leaves it to an operator. */
+  async refundRefused(id: number, error: string, nextAt: string | null): Promise<void> {
+    await this.db
+      .updateTable('refunds')
+      .set({ last_error: error, next_at: nextAt, ...(nextAt === null ? { state: 'failed' as const } : {}) })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .execute();
+  }
+
+  /** Rent takes from Zhima freezes whose next try is due by `at` (all, or only `ids`). */
+  dueRentTakes(at: string, limit: number, ids: readonly number[] | null = null) {
+    let q = this.db
+      .selectFrom('pay_details')
+      .select([
+        'id',
+        'order_no',
+        'trade_no',
+        'rent_trade_no',
+        'provider_trade_no',
+        'payer_id',
+        'amount_fen',
+        'rent_attempts',
+        'rent_next_at',
+      ])
+      .where('rent_state', '=', 'pending')
+      .where('rent_next_at', '<=', at)
+      .where('status', '=', 3);
+    if (ids !== null) q = q.where('id', 'in', ids.length ? [...ids] : [-1]);
+    return q.orderBy('rent_next_at').limit(limit).execute();
+  }
+
+  async claimRentTake(id: number, seenNextAt: string, leaseUntil: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('pay_details')
+      .set((eb) => ({ rent_attempts: eb('rent_attempts', '+', 1), rent_next_at: leaseUntil }))
+      .where('id', '=', id)
+      .where('rent_state', '=', 'pending')
+      .where('rent_next_at', '=', seenNextAt)
+      .where('status', '=', 3)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  async rentTaken(id: number, at: string): Promise<void> {
+    await this.db
+      .updateTable('pay_details')
+      .set({ rent_state: 'taken', rent_next_at: null, rent_error: null, updated_at: at })
+      .where('id', '=', id)
+      .where('rent_state', '=', 'pending')
+      .execute();
+  }
+
+  async rentRefused(id: number, error: string, nextAt: string | null): Promise<void> {
+    await this.db
+      .updateTable('pay_details')
+      .set({
+        rent_error: error,
+        rent_next_at: nextAt,
+        ...(nextAt === null ? { rent_state: 'failed' as const } : {}),
+      })
+      .where('id', '=', id)
+      .where('rent_state', '=', 'pending')
+      .execute();
+  }
+
+  /** The order closed: a rent not yet taken from its freeze is not to be taken any more. */
+  async cancelRentTake(id: number, at: string): Promise<void> {
+    await this.db
+      .updateTable('pay_details')
+      .set({ rent_state: 'cancelled', rent_next_at: null, updated_at: at })
+      .where('id', '=', id)
+      .where('rent_state', 'in', ['pending', 'failed'])
+      .execute();
+  }
+
+  /** What waits for an operator: refunds and rent takes whose tries ran out. */
+  failedRefunds(limit: number) {
+    return this.db
+      .selectFrom('refunds as r')
+      .innerJoin('pay_details as d', 'd.id', 'r.pay_detail_id')
+      .select([
+        'r.refund_no',
+        'r.amount_fen',
+        'r.reason',
+        'r.attempts',
+        'r.last_error',
+        'r.created_at',
+        'd.order_no',
+        'd.pay_type',
+      ])
+      .where('r.state', '=', 'failed')
       .orderBy('r.id')
       .limit(limit)
       .execute();
+  }
+
+  failedRentTakes(limit: number) {
+    return this.db
+      .selectFrom('pay_details')
+      .select(['rent_trade_no', 'order_no', 'amount_fen', 'rent_attempts', 'rent_error', 'paid_at'])
+      .where('rent_state', '=', 'failed')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** An operator's retry: a failed refund or rent take is due again now, with its tries counted afresh. */
+  async retryRefund(refundNo: string, at: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('refunds')
+      .set({ state: 'pending', attempts: 0, next_at: at })
+      .where('refund_no', '=', refundNo)
+      .where('state', '=', 'failed')
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  async retryRentTake(rentTradeNo: string, at: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('pay_details')
+      .set({ rent_state: 'pending', rent_attempts: 0, rent_next_at: at })
+      .where('rent_trade_no', '=', rentTradeNo)
+      .where('rent_state', '=', 'failed')
+      .where('status', '=', 3)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
   refundsOfDetail(payDetailId: number) {

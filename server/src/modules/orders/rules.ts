@@ -86,3 +86,17 @@ export function chinaIso(at: Date | string): string {
 export function subjectOf(text: string): string {
   return text.replace(/[/=&]/g, ' ').slice(0, 128);
 }
+
+/**
+ * Seconds before each further try of a refund or of the rent taken from a Zhima freeze: 8 tries
+ * within about a day; what the last leaves refused waits for an operator.
+ */
+export const MONEY_RETRY_S: readonly number[] = [60, 300, 900, 3600, 3 * 3600, 6 * 3600, 12 * 3600];
+/** A try under way holds its row this long, so that an instance that dies mid-try leaves it to another. */
+export const MONEY_TRY_LEASE_MS = 5 * 60_000;
+
+/** When the try after `attempts` tries is due, or null when none is left. */
+export function nextTryAt(attempts: number, now: Date): string | null {
+  const wait = MONEY_RETRY_S[attempts - 1];
+  return wait === undefined ? null : new Date(now.getTime() + wait * 1000).toISOString();
+}

@@ -20,7 +20,7 @@ import { rowIdOf } from '../../shared/ids';
 import { BalanceLedger } from '../balance/service';
 import { Coupons, chinaDateTime, termsOf, toCoupon } from '../coupons/service';
 import { lockOpenCustomer, type CustomerService } from '../custom/service';
-import { WIDTH_FOR, goodsForOrder, movePiece, pictureUrl, takePiece, toFen } from '../goods/service';
+import { WIDTH_FOR, movePiece, pictureUrl, takePiece, toFen } from '../goods/service';
 import { AddressBook } from '../mine/service';
 import { OperationService } from '../operation/service';
 import {
@@ -34,7 +34,8 @@ import {
 } from '../pricing/rules';
 import type { Memberships } from '../vip/service';
 import { OrderMsg } from './messages';
-import { OrderRepository } from './repository';
+import { OrderBags, OrderRepository, type OrderBagRow } from './repository';
+import { MoneyRetries } from './retries';
 import {
   PAY,
   PAY_TYPE_OF,
@@ -76,7 +77,7 @@ export interface OrderDeskOptions {
   log: FastifyBaseLogger;
 }
 
-type BagRow = NonNullable<Awaited<ReturnType<typeof goodsForOrder>>>;
+type BagRow = OrderBagRow;
 
 interface RentQuote {
   bag: BagRow;
@@ -118,18 +119,18 @@ export class OrderDesk {
   readonly repo: OrderRepository;
   readonly balance: BalanceLedger;
   readonly coupons: Coupons;
+  readonly retries: MoneyRetries;
+  private readonly bags: OrderBags;
 
   constructor(readonly o: OrderDeskOptions) {
     this.repo = new OrderRepository(o.db);
+    this.bags = new OrderBags(o.db);
+    this.retries = new MoneyRetries(o);
     this.balance = new BalanceLedger(o.db, o.dbKind, o.clock);
     this.coupons = new Coupons(o.db, o.clock);
   }
 
   // ---------------------------------------------------------------- pricing
-
-  private async member(customerId: number): Promise<boolean> {
-    return (await this.o.memberships.current(customerId)) !== null;
-  }
 
   /** The customer's chosen address if it is theirs, else their default (or none). */
   private async proposedAddress(trx: Executor, customerId: number, idText: string | undefined) {
@@ -144,19 +145,30 @@ export class OrderDesk {
     return (await book.list(customerId, 1, 1)).rows[0];
   }
 
-  private async bag(trx: Executor, sku: string): Promise<BagRow> {
-    const bag = await goodsForOrder(trx as Kysely<Database>, this.o.dbKind, sku);
+  /**
+   * What every quote reads, asked at once (on PostgreSQL, one round trip's wait instead of four):
+   * the bag (refused when missing), whether the customer is a member, their open coupons, their
+   * balance and, for post delivery, the proposed address.
+   */
+  private async reads(trx: Executor, customerId: number, q: OrderChoices, withCoupons: boolean) {
+    const [bag, membership, couponRows, balanceFen, address] = await Promise.all([
+      this.bags.bySku(trx, q.goodsSku),
+      this.o.memberships.current(customerId),
+      withCoupons ? this.coupons.open(customerId, trx) : [],
+      this.balance.available(customerId, trx),
+      q.customGetType === '2' ? this.proposedAddress(trx, customerId, q.customAddressId) : undefined,
+    ]);
     if (!bag) throw notFound(OrderMsg.goodsNotFound);
-    return bag;
+    return { bag, membership, couponRows, balanceFen, address };
   }
 
   private async quoteRent(trx: Executor, customerId: number, q: RentChoices): Promise<RentQuote> {
-    const bag = await this.bag(trx, q.goodsSku);
+    const { bag, membership, couponRows, balanceFen, address } = await this.reads(trx, customerId, q, true);
+    const member = membership !== null;
     if (bag.is_rent !== 0) throw badRequest(OrderMsg.notForRent);
     const rentDays = Number(q.rentDays);
     if (rentDays < bag.rent_days) throw badRequest(OrderMsg.rentDaysTooFew(bag.rent_days));
     if (rentDays > MAX_RENT_DAYS) throw badRequest(OrderMsg.rentDaysTooMany(MAX_RENT_DAYS));
-    const member = await this.member(customerId);
     // an activity rent: the entry must be this bag's, and only sections with their own prices count
     let operationFen: number | null = null;
     let entryId: number | null = null;
@@ -177,11 +189,6 @@ export class OrderDesk {
         entryId = entry.id;
       }
     }
-    const [couponRows, balanceFen, address] = await Promise.all([
-      this.coupons.open(customerId, trx),
-      this.balance.available(customerId, trx),
-      q.customGetType === '2' ? this.proposedAddress(trx, customerId, q.customAddressId) : undefined,
-    ]);
     const memberFen = bag.rent_price_vip_fen > 0 ? bag.rent_price_vip_fen : null;
     const pricing = priceRent({
       rentFen: bag.rent_price_fen,
@@ -244,13 +251,8 @@ export class OrderDesk {
   }
 
   private async quoteSale(trx: Executor, customerId: number, q: OrderChoices) {
-    const bag = await this.bag(trx, q.goodsSku);
+    const { bag, membership, balanceFen, address } = await this.reads(trx, customerId, q, false);
     if (bag.is_sell !== 0) throw badRequest(OrderMsg.notForSale);
-    const membership = await this.o.memberships.current(customerId);
-    const [balanceFen, address] = await Promise.all([
-      this.balance.available(customerId, trx),
-      q.customGetType === '2' ? this.proposedAddress(trx, customerId, q.customAddressId) : undefined,
-    ]);
     const pricing = priceSale({
       sellFen: bag.sell_price_fen,
       // members' sale prices come with the membership levels; none is known before they exist
@@ -644,6 +646,8 @@ export class OrderDesk {
     const repo = new OrderRepository(trx);
     const iso = this.o.clock().toISOString();
     await repo.updateDetail(detail.id, { status: PAY.refunded, updated_at: iso });
+    // a rent not yet taken from a freeze stays untaken: the refund releases the whole freeze
+    if (detail.rent_state !== null) await repo.cancelRentTake(detail.id, iso);
     const amount = detail.freeze_fen ?? detail.amount_fen;
     return repo.addRefund({
       pay_detail_id: detail.id,
@@ -655,65 +659,12 @@ export class OrderDesk {
   }
 
   /**
-   * Sends recorded refunds to the providers. A refund number is the same on every try, so a
-   * retry (this process or another) refunds once; what fails stays pending for the next sweep.
+   * Sends recorded refunds to the providers now (those given, or every one due). A refund number
+   * is the same on every try, so a retry (this process or another) refunds once; what is refused
+   * is tried again by the jobs, within bounds.
    */
   async runRefunds(ids: readonly number[] | null = null): Promise<void> {
-    const gateways = this.o.gateways();
-    if (!gateways) return;
-    const pending = (await this.repo.pendingRefunds(100)).filter((r) => ids === null || ids.includes(r.id));
-    for (const r of pending) {
-      let ok = true;
-      try {
-        if (r.pay_type === '支付宝免押') {
-          // the rent taken from the freeze goes back, and what is still frozen is released
-          const rentFen = r.rent_trade_no ? r.detail_fen : 0;
-          if (rentFen > 0 && r.rent_trade_no) {
-            const back = await gateways.alipay.refund({
-              outTradeNo: r.rent_trade_no,
-              amountFen: rentFen,
-              outRequestNo: r.refund_no,
-              reason: r.reason,
-            });
-            ok = back.ok;
-          }
-          const frozen = (r.freeze_fen ?? 0) - rentFen;
-          if (ok && frozen > 0 && r.provider_trade_no) {
-            const released = await gateways.alipay.unfreeze({
-              authNo: r.provider_trade_no,
-              outRequestNo: r.refund_no,
-              amountFen: frozen,
-              remark: r.reason,
-            });
-            ok = released.ok;
-          }
-        } else if (r.pay_type.startsWith('微信')) {
-          ok = (
-            await gateways.wechat.refund({
-              outTradeNo: r.trade_no,
-              amountFen: r.amount_fen,
-              totalFen: r.detail_fen,
-              outRefundNo: r.refund_no,
-              reason: r.reason,
-            })
-          ).ok;
-        } else {
-          ok = (
-            await gateways.alipay.refund({
-              outTradeNo: r.trade_no,
-              amountFen: r.amount_fen,
-              outRequestNo: r.refund_no,
-              reason: r.reason,
-            })
-          ).ok;
-        }
-      } catch (error) {
-        this.o.log.warn({ err: error, refund: r.refund_no }, 'refund not sent');
-        ok = false;
-      }
-      if (ok) await this.repo.refundDone(r.id, 'done', this.o.clock().toISOString());
-      else this.o.log.warn({ refund: r.refund_no }, 'refund refused by the provider; retried later');
-    }
+    await this.retries.sendRefunds(ids);
   }
 }
 

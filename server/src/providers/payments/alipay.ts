@@ -12,6 +12,7 @@ import type {
   GatewayRefusal,
   GatewayResult,
   NotificationRefusal,
+  TradeAnswer,
   TradeState,
   VerifiedNotification,
 } from './port';
@@ -101,19 +102,21 @@ export class AlipayPayments implements AlipayGateway {
     return tradeNo ? { ok: true, tradeNo } : refusal('reply without trade_no', true);
   }
 
-  async queryTrade(
-    outTradeNo: string,
-  ): Promise<GatewayResult<{ readonly state: TradeState; readonly amountFen: number }>> {
+  async queryTrade(outTradeNo: string): Promise<GatewayResult<TradeAnswer>> {
     // a mini-program trade belongs to the mini program's app id: asked there when the app does not know it
     for (const app of [this.settings.app, this.settings.mini]) {
       const reply = await this.call(app, 'alipay.trade.query', { out_trade_no: outTradeNo });
       if (!reply.ok && reply.reason === 'ACQ.TRADE_NOT_EXIST') continue;
       if (!reply.ok) return reply;
       const amountFen = fenOfYuan(reply.node.total_amount) ?? 0;
-      return { ok: true, state: tradeState(reply.node), amountFen };
+      const state = tradeState(reply.node);
+      const providerTradeNo = str(reply.node.trade_no) || null;
+      // a payment is booked under the provider's number: without it, ask again later
+      if (state === 'paid' && !providerTradeNo) return refusal('reply without trade_no', true);
+      return { ok: true, state, amountFen, providerTradeNo };
     }
     // the customer never reached the cashier
-    return { ok: true, state: 'unpaid', amountFen: 0 };
+    return { ok: true, state: 'unpaid', amountFen: 0, providerTradeNo: null };
   }
 
   async refund(refund: {

@@ -16,6 +16,17 @@ export type GatewayResult<T> = ({ readonly ok: true } & T) | GatewayRefusal;
 /** What a trade is at the provider, from a notification or a query. */
 export type TradeState = 'paid' | 'unpaid' | 'closed' | 'refunded' | 'unknown';
 
+/** A trade as a query finds it. */
+export interface TradeAnswer {
+  readonly state: TradeState;
+  readonly amountFen: number;
+  /**
+   * The provider's own number of the trade (Alipay `trade_no`, WeChat `transaction_id`); null only
+   * while the provider has none (never reached the cashier). A paid trade always has one.
+   */
+  readonly providerTradeNo: string | null;
+}
+
 export interface AppPayOrder {
   /** Our pay detail's trade number: letters, digits and "_", at most 32 characters. */
   readonly outTradeNo: string;
@@ -45,10 +56,8 @@ export interface AlipayGateway {
   createMiniProgramTrade(
     order: AppPayOrder & { readonly buyerId: string },
   ): Promise<GatewayResult<{ readonly tradeNo: string }>>;
-  /** `alipay.trade.query`. */
-  queryTrade(
-    outTradeNo: string,
-  ): Promise<GatewayResult<{ readonly state: TradeState; readonly amountFen: number }>>;
+  /** `alipay.trade.query`; the provider's number is its `trade_no`. */
+  queryTrade(outTradeNo: string): Promise<GatewayResult<TradeAnswer>>;
   /** `alipay.trade.refund`; the same `outRequestNo` again refunds once. */
   refund(refund: {
     readonly outTradeNo: string;
@@ -95,10 +104,8 @@ export interface WechatGateway {
   };
   /** `POST /v3/pay/transactions/native`: the `code_url` a QR code carries. */
   nativePrepay(order: AppPayOrder): Promise<GatewayResult<{ readonly codeUrl: string }>>;
-  /** `GET /v3/pay/transactions/out-trade-no/{out_trade_no}`. */
-  queryTrade(
-    outTradeNo: string,
-  ): Promise<GatewayResult<{ readonly state: TradeState; readonly amountFen: number }>>;
+  /** `GET /v3/pay/transactions/out-trade-no/{out_trade_no}`; the provider's number is its `transaction_id`. */
+  queryTrade(outTradeNo: string): Promise<GatewayResult<TradeAnswer>>;
   /** `POST /v3/refund/domestic/refunds`; the same `outRefundNo` again refunds once. */
   refund(refund: {
     readonly outTradeNo: string;

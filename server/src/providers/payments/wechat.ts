@@ -5,6 +5,7 @@ import type {
   GatewayRefusal,
   GatewayResult,
   NotificationRefusal,
+  TradeAnswer,
   TradeState,
   VerifiedNotification,
   WechatGateway,
@@ -100,20 +101,24 @@ export class WechatPayments implements WechatGateway {
     };
   }
 
-  async queryTrade(
-    outTradeNo: string,
-  ): Promise<GatewayResult<{ readonly state: TradeState; readonly amountFen: number }>> {
+  async queryTrade(outTradeNo: string): Promise<GatewayResult<TradeAnswer>> {
     const path =
       `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}` +
       `?mchid=${encodeURIComponent(this.settings.mchId)}`;
     const reply = await this.request('GET', path);
     if (!reply.ok) {
       // never prepaid, or the customer never reached the cashier
-      return reply.reason === 'ORDER_NOT_EXIST' ? { ok: true, state: 'unpaid', amountFen: 0 } : reply;
+      return reply.reason === 'ORDER_NOT_EXIST'
+        ? { ok: true, state: 'unpaid', amountFen: 0, providerTradeNo: null }
+        : reply;
     }
     const state = STATES[String(reply.json.trade_state)] ?? 'unknown';
     const amount = isRecord(reply.json.amount) ? wholeFen(reply.json.amount.total) : null;
-    return { ok: true, state, amountFen: amount ?? 0 };
+    const id = reply.json.transaction_id;
+    const providerTradeNo = typeof id === 'string' && id ? id : null;
+    // a payment is booked under the provider's number: without it, ask again later
+    if (state === 'paid' && !providerTradeNo) return refusal('reply without transaction_id', true);
+    return { ok: true, state, amountFen: amount ?? 0, providerTradeNo };
   }
 
   async refund(refund: {

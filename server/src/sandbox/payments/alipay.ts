@@ -337,6 +337,7 @@ export class SandboxAlipay {
 
   private async tradeRefund(biz: Node): Promise<Node> {
     const trade = await this.tradeOf(biz);
+    await this.gatewayFault(trade.out_trade_no, 'ACQ.SELLER_BALANCE_NOT_ENOUGH', '卖家余额不足');
     const fen = amountFen(biz.refund_amount);
     if (fen === null) throw invalid('isv.invalid-parameter', 'refund_amount 无效');
     const outRequestNo = text(biz.out_request_no) || trade.out_trade_no;
@@ -400,12 +401,16 @@ export class SandboxAlipay {
     if (biz.product_code !== 'PRE_AUTH_ONLINE')
       throw invalid('isv.invalid-parameter', 'product_code 须为 PRE_AUTH_ONLINE');
     if (!text(biz.seller_id)) throw invalid('isv.missing-parameter', '授权转支付须传 seller_id');
+    if (!text(biz.buyer_id)) throw invalid('isv.missing-parameter', '授权转支付须传 buyer_id');
     const outTradeNo = text(biz.out_trade_no);
     const fen = amountFen(biz.total_amount);
     if (!NUMBER.test(outTradeNo) || fen === null)
       throw invalid('isv.invalid-parameter', 'out_trade_no 或 total_amount 无效');
+    await this.gatewayFault(outTradeNo, 'ACQ.PAYMENT_FAIL', '支付失败');
     const freeze = await this.tradeBy({ tradeNo: authNo, kind: 'freeze' });
     if (!freeze) throw refuse('ACQ.AUTH_NO_NOT_EXIST', '授权单不存在');
+    if (freeze.buyer_id !== text(biz.buyer_id))
+      throw refuse('ACQ.BUYER_NOT_MATCH', '买家与授权单付款方不一致');
     const existing = await this.tradeBy({ outTradeNo, kind: 'trade' });
     if (existing) {
       if (existing.auth_no === authNo && existing.amount_fen === fen && existing.status === 'TRADE_SUCCESS') {
@@ -468,6 +473,7 @@ export class SandboxAlipay {
   private async unfreeze(biz: Node, notifyUrl: string): Promise<Node> {
     const freeze = await this.tradeBy({ tradeNo: text(biz.auth_no), kind: 'freeze' });
     if (!freeze) throw refuse('AUTH_ORDER_NOT_EXIST', '授权单不存在');
+    await this.gatewayFault(freeze.out_trade_no, 'SYSTEM_ERROR', '解冻失败');
     const outRequestNo = text(biz.out_request_no);
     const fen = amountFen(biz.amount);
     if (!NUMBER.test(outRequestNo) || fen === null)
@@ -590,6 +596,13 @@ export class SandboxAlipay {
       pre_auth_type: 'CREDIT_AUTH',
       payer_user_id: freeze.buyer_id ?? undefined,
     };
+  }
+
+  /** A gateway fault recorded for the trade refuses this call: as a business refusal, or a system error. */
+  private async gatewayFault(outTradeNo: string, subCode: string, subMsg: string): Promise<void> {
+    const fault = await this.notifier.takeGatewayFault(outTradeNo);
+    if (fault === 'gateway-refuse') throw refuse(subCode, subMsg);
+    if (fault === 'gateway-error') throw new Error('sandbox gateway fault');
   }
 
   // --- notices --------------------------------------------------------------------------------

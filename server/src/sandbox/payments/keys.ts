@@ -45,29 +45,45 @@ export function sandboxPayKeys(): SandboxPayKeys {
   return generated;
 }
 
-/** What our adapters are configured with in the sandbox: its keys, and its gateways on our own origin. */
-export function sandboxPaymentSettings(keys: SandboxPayKeys, origin: string): PaymentSettings {
+/**
+ * What our adapters are configured with in the sandbox: its keys, and its gateways on our own
+ * origin. The origin is read at each use (a text, or a function), so that a server told to listen
+ * on port 0 is reached where it did listen.
+ */
+export function sandboxPaymentSettings(
+  keys: SandboxPayKeys,
+  origin: string | (() => string),
+): PaymentSettings {
+  const at = typeof origin === 'string' ? () => origin : origin;
   const app = { privateKey: keys.app.privateKey, alipayPublicKey: keys.alipay.publicKey };
   return {
     alipay: {
-      gateway: `${origin}/sandbox/pay/alipay/gateway.do`,
+      get gateway() {
+        return `${at()}/sandbox/pay/alipay/gateway.do`;
+      },
       app: { appId: SANDBOX_PAY_IDS.alipayAppId, ...app },
       mini: { appId: SANDBOX_PAY_IDS.alipayMiniAppId, ...app },
       sellerId: SANDBOX_PAY_IDS.alipaySellerId,
-      notifyUrl: `${origin}${NOTIFY_PATHS.alipay}`,
+      get notifyUrl() {
+        return `${at()}${NOTIFY_PATHS.alipay}`;
+      },
       freezeProductCode: 'PRE_AUTH_ONLINE',
       zhimaCategory: SANDBOX_PAY_IDS.zhimaCategory,
       zhimaServiceId: SANDBOX_PAY_IDS.zhimaServiceId,
     },
     wechat: {
-      endpoint: `${origin}/sandbox/pay/wechat`,
+      get endpoint() {
+        return `${at()}/sandbox/pay/wechat`;
+      },
       appId: SANDBOX_PAY_IDS.wechatAppId,
       mchId: SANDBOX_PAY_IDS.wechatMchId,
       privateKey: keys.merchant.privateKey,
       serialNo: keys.merchant.serial,
       apiV3Key: keys.apiV3Key,
       platformKeys: new Map([[keys.platform.serial, keys.platform.publicKey]]),
-      notifyUrl: `${origin}${NOTIFY_PATHS.wechat}`,
+      get notifyUrl() {
+        return `${at()}${NOTIFY_PATHS.wechat}`;
+      },
     },
   };
 }

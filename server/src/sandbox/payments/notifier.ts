@@ -10,7 +10,13 @@ export const RESEND_SCHEDULES_S = {
 } as const;
 
 /**
- * What can be done to the next notification of a trade (all its tries):
+ * What can be done to a trade. The notification faults spoil the trade's next notification (all
+ * its tries); the gateway faults refuse the next call that moves its money (a refund, the rent
+ * taken from a freeze, a release of a freeze), one call per fault recorded:
+ * - `gateway-refuse`: a business refusal (Alipay 40004, WeChat 400 with its code);
+ * - `gateway-error`: a system error whose outcome is unknown (Alipay 20000, WeChat 500).
+ *
+ * The notification faults:
  * - `bad-signature`: one character of the signature changed;
  * - `signtest-probe`: the signature is one of WeChat's `WECHATPAY/SIGNTEST/` probes (Alipay: the same text as sign);
  * - `stale-timestamp`: WeChat's timestamp 301 s old, validly signed; Alipay's `notify_time` a day old,
@@ -24,7 +30,7 @@ export const RESEND_SCHEDULES_S = {
  * - `notify-before-return`: the cashier's reply waits until the first try was answered;
  * - `drop-notify`: never sent (the order learns of the payment by a query).
  */
-export const FAULTS = [
+export const NOTIFY_FAULTS = [
   'bad-signature',
   'signtest-probe',
   'stale-timestamp',
@@ -36,7 +42,10 @@ export const FAULTS = [
   'notify-before-return',
   'drop-notify',
 ] as const;
-export type Fault = (typeof FAULTS)[number];
+export const GATEWAY_FAULTS = ['gateway-refuse', 'gateway-error'] as const;
+export const FAULTS = [...NOTIFY_FAULTS, ...GATEWAY_FAULTS] as const;
+export type Fault = (typeof NOTIFY_FAULTS)[number];
+export type GatewayFault = (typeof GATEWAY_FAULTS)[number];
 
 export const BURST = 5;
 
@@ -85,6 +94,7 @@ export class Notifier {
       .select(['id', 'fault'])
       .where('out_trade_no', '=', outTradeNo)
       .where('used_at', 'is', null)
+      .where('fault', 'in', [...NOTIFY_FAULTS])
       .orderBy('id')
       .executeTakeFirst();
     if (fault) {
@@ -116,11 +126,35 @@ export class Notifier {
     return notice;
   }
 
-  async addFault(outTradeNo: string, fault: Fault): Promise<void> {
+  async addFault(outTradeNo: string, fault: Fault | GatewayFault, times = 1): Promise<void> {
+    const at = this.clock().toISOString();
     await this.db
       .insertInto('sandbox_pay_faults')
-      .values({ out_trade_no: outTradeNo, fault, created_at: this.clock().toISOString() })
+      .values(Array.from({ length: times }, () => ({ out_trade_no: outTradeNo, fault, created_at: at })))
       .execute();
+  }
+
+  /** Spends the trade's oldest gateway fault, if any: the call that asks is to fail that way. */
+  async takeGatewayFault(outTradeNo: string): Promise<GatewayFault | null> {
+    for (;;) {
+      const fault = await this.db
+        .selectFrom('sandbox_pay_faults')
+        .select(['id', 'fault'])
+        .where('out_trade_no', '=', outTradeNo)
+        .where('used_at', 'is', null)
+        .where('fault', 'in', [...GATEWAY_FAULTS])
+        .orderBy('id')
+        .executeTakeFirst();
+      if (!fault) return null;
+      const taken = await this.db
+        .updateTable('sandbox_pay_faults')
+        .set({ used_at: this.clock().toISOString() })
+        .where('id', '=', fault.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      // another call took this one: look again
+      if (taken.numUpdatedRows > 0n) return fault.fault as GatewayFault;
+    }
   }
 
   /** Sends every try that is due by the clock; waits for a pass under way first. */

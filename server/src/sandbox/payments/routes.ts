@@ -140,13 +140,19 @@ export default async function sandboxPayRoutes(fastify: FastifyInstance) {
         body: Type.Object({
           outTradeNo: Type.String({ minLength: 1, maxLength: 64 }),
           fault: Type.Union(FAULTS.map((f) => Type.Literal(f))),
+          // gateway faults: how many calls in a row fail
+          times: Type.Optional(Type.Integer({ minimum: 1, maximum: 20 })),
         }),
         response: { 200: Type.Object({ code: Type.Number(), msg: Type.String() }) },
       },
     },
     async (request) => {
-      const { outTradeNo, fault } = request.body as { outTradeNo: string; fault: (typeof FAULTS)[number] };
-      await pay.notifier.addFault(outTradeNo, fault);
+      const { outTradeNo, fault, times } = request.body as {
+        outTradeNo: string;
+        fault: (typeof FAULTS)[number];
+        times?: number;
+      };
+      await pay.notifier.addFault(outTradeNo, fault, times ?? 1);
       return { code: SUCCESS_CODE, msg: Msg.ok };
     },
   );

@@ -238,6 +238,9 @@ export class SandboxWechat {
             .executeTakeFirst()
         : await this.trade(typeof b.out_trade_no === 'string' ? b.out_trade_no : '');
     if (!trade) throw new ApiError(404, 'RESOURCE_NOT_EXISTS', '订单不存在');
+    const fault = await this.notifier.takeGatewayFault(trade.out_trade_no);
+    if (fault === 'gateway-refuse') throw new ApiError(403, 'NOT_ENOUGH', '基本账户余额不足');
+    if (fault === 'gateway-error') throw new ApiError(500, 'SYSTEM_ERROR', '系统错误');
     const outRefundNo = typeof b.out_refund_no === 'string' ? b.out_refund_no : '';
     if (!/^[A-Za-z0-9_\-|*@]{1,64}$/.test(outRefundNo))
       throw new ApiError(400, 'PARAM_ERROR', 'out_refund_no 无效');
@@ -375,7 +378,8 @@ export class SandboxWechat {
       appid: trade.app_id,
       mchid: SANDBOX_PAY_IDS.wechatMchId,
       out_trade_no: trade.out_trade_no,
-      transaction_id: trade.trade_no,
+      // WeChat numbers a transaction once it is paid; an unpaid one has none
+      ...(state === 'NOTPAY' ? {} : { transaction_id: trade.trade_no }),
       trade_type: details.trade_type ?? 'APP',
       trade_state: state,
       trade_state_desc:
