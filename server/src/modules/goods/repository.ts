@@ -1,6 +1,8 @@
 import { sql, type CompiledQuery, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { OrderBy, StockStatus } from '@orvane/contract';
 import { now, preparedRead, type DialectKind, type PreparedRead } from '../../db';
+import type { Executor } from '../../db/locks';
+import { prepared } from '../../db/prepared';
 import type { Database, GoodsPiecesTable, GoodsTable, PieceState } from '../../db/schema';
 import {
   GOODS_DETAIL_COLUMNS,
@@ -447,5 +449,55 @@ export class CatalogueVersion {
       });
     }
     return this.gathering;
+  }
+}
+
+/** A bag as an order prices and reserves it: the card's columns it needs, and its id. */
+export interface OrderBagRow {
+  id: number;
+  sku: string;
+  name: string;
+  cover: string;
+  is_rent: 0 | 1;
+  is_sell: 0 | 1;
+  rent_price_fen: number;
+  rent_price_vip_fen: number;
+  sell_price_fen: number;
+  rent_days: number;
+  type_name: string | null;
+}
+
+const bagQuery = (db: Executor, sku: string) =>
+  db
+    .selectFrom('goods as g')
+    .leftJoin('goods_types as t', 't.id', 'g.type_id')
+    .select([
+      'g.id',
+      'g.sku',
+      'g.name',
+      'g.cover',
+      'g.is_rent',
+      'g.is_sell',
+      'g.rent_price_fen',
+      'g.rent_price_vip_fen',
+      'g.sell_price_fen',
+      'g.rent_days',
+      't.name as type_name',
+    ])
+    .where('g.sku', '=', sku);
+
+/**
+ * The bag of a preview or a placing by its SKU, compiled once (every preview reads it). The row
+ * is read each time: a change of price or stock shows at once.
+ */
+export class OrderBags {
+  private readonly run;
+
+  constructor(db: Kysely<Database>) {
+    this.run = prepared(db, 1, (d, sku: string) => bagQuery(d, sku));
+  }
+
+  async bySku(executor: Executor, sku: string): Promise<OrderBagRow | undefined> {
+    return (await this.run(executor, sku))[0] as OrderBagRow | undefined;
   }
 }

@@ -20,13 +20,14 @@ import {
   type GoodsFilter,
   type NewGoods,
 } from './repository';
-import type { GoodsDetailRow, Page } from './cards';
+import type { Page } from './cards';
 
 // What the other catalogue modules, the import and the demo shop build on.
 export { toFen, yuan } from './money';
 export { WIDTH_FOR, isOutsideUrl, isPictureName, PictureStore } from './pictures/store';
 export { absolutePictures, listPage, outTypeOf, pictureUrl, toGoodsDetail, type ListPage } from './records';
 export type { GoodsFilter } from './repository';
+export { OrderBags, type OrderBagRow } from './repository';
 export type { GoodsDetailRow, GoodsSummaryRow, Page } from './cards';
 
 /** No page is longer than this, whatever the caller asks for. */
@@ -187,15 +188,6 @@ export async function takePiece(
     await catalogueChanged(trx);
     return pieceId;
   });
-}
-
-/** A bag as an order reads it (prices in fen, stock, type name), by its code. */
-export function goodsForOrder(
-  db: Kysely<Database>,
-  dialect: DialectKind,
-  sku: string,
-): Promise<GoodsDetailRow | undefined> {
-  return new GoodsRepository(db, dialect).bySku(sku);
 }
 
 /** What a catalogue file may refer to that the goods tables already hold. */

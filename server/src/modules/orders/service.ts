@@ -20,7 +20,15 @@ import { rowIdOf } from '../../shared/ids';
 import { BalanceLedger } from '../balance/service';
 import { Coupons, chinaDateTime, termsOf, toCoupon } from '../coupons/service';
 import { lockOpenCustomer, type CustomerService } from '../custom/service';
-import { WIDTH_FOR, movePiece, pictureUrl, takePiece, toFen } from '../goods/service';
+import {
+  OrderBags,
+  WIDTH_FOR,
+  movePiece,
+  pictureUrl,
+  takePiece,
+  toFen,
+  type OrderBagRow,
+} from '../goods/service';
 import { AddressBook } from '../mine/service';
 import { OperationService } from '../operation/service';
 import {
@@ -34,7 +42,7 @@ import {
 } from '../pricing/rules';
 import type { Memberships } from '../vip/service';
 import { OrderMsg } from './messages';
-import { OrderBags, OrderRepository, type OrderBagRow } from './repository';
+import { OrderRepository } from './repository';
 import { MoneyRetries } from './retries';
 import {
   PAY,
