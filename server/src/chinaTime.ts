@@ -5,3 +5,8 @@ export const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 export function chinaWallClock(at: Date): Date {
   return new Date(at.getTime() + CHINA_OFFSET_MS);
 }
+
+/** China wall-clock time as Alipay writes it, "yyyy-MM-dd HH:mm:ss". */
+export function alipayTimestamp(at: Date): string {
+  return chinaWallClock(at).toISOString().slice(0, 19).replace('T', ' ');
+}

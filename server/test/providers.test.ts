@@ -12,7 +12,8 @@ import {
   verifyReplyNode,
 } from '../src/providers/oauth/alipayCrypto';
 import { ProviderUnavailable } from '../src/providers/oauth/port';
-import { ProductionIdentityProvider, alipayTimestamp } from '../src/providers/oauth/production';
+import { alipayTimestamp } from '../src/chinaTime';
+import { ProductionIdentityProvider } from '../src/providers/oauth/production';
 import { AliyunSms, signAcs3, signRpcQuery } from '../src/providers/sms/aliyun';
 import { SmsSendError } from '../src/providers/sms/port';
 import { productionEnv } from './providerEnv';

@@ -1,7 +1,7 @@
 import { createPublicKey, type KeyObject, type X509Certificate } from 'node:crypto';
 import { ConfigError, flag, type Env } from '../env';
 import { aesDecrypt, aesEncrypt, rsa2Sign, rsa2Verify, signContent } from '../providers/oauth/alipayCrypto';
-import { alipayTimestamp } from '../providers/oauth/production';
+import { alipayTimestamp } from '../chinaTime';
 import { providerSections, type AlipayAppSettings, type SettingsSection } from '../providers/settings';
 import { AliyunSms } from '../providers/sms/aliyun';
 import type { OpsIo } from './context';

@@ -2,7 +2,6 @@ import type { KeyObject } from 'node:crypto';
 import { ConfigError, httpsUrl, integer, setting, type Env } from '../env';
 import { alipayCertificates, rsaPrivateKey, rsaPublicKey } from './keys';
 import type { AlipayCertificates } from './oauth/alipayCert';
-import type { AlipayPaySettings } from './payments/alipay';
 import type { WechatPaySettings } from './payments/wechat';
 
 export type { AlipayCertificates } from './oauth/alipayCert';
@@ -33,6 +32,20 @@ export interface AlipayAppSettings {
   readonly alipayPublicKey: KeyObject;
   /** Present in public-key certificate mode: what requests carry and what replies are checked against. */
   readonly certificates?: AlipayCertificates;
+}
+
+/** What one Alipay merchant needs for payments: the app (app pay, Zhima) and the mini program (trade.create). */
+export interface AlipayPaySettings {
+  readonly gateway: string;
+  readonly app: AlipayAppSettings;
+  readonly mini: AlipayAppSettings;
+  /** The payee's Alipay user id (2088…): trade.pay from a freeze needs it, and notifications must name it. */
+  readonly sellerId: string;
+  readonly notifyUrl: string;
+  /** `PRE_AUTH_ONLINE` or `PREAUTH_PAY`: Alipay's documents name both for the credit freeze. */
+  readonly freezeProductCode: string;
+  readonly zhimaCategory: string;
+  readonly zhimaServiceId: string;
 }
 
 export interface AlipaySettings {

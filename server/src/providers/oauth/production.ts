@@ -1,4 +1,4 @@
-import { chinaWallClock } from '../../chinaTime';
+import { alipayTimestamp } from '../../chinaTime';
 import type { IdentityKind } from '../../db/schema';
 import type { AlipayAppSettings, AlipaySettings, WechatSettings } from '../settings';
 import { silentLog, type ProviderLog } from '../log';
@@ -21,11 +21,6 @@ const OAUTH_METHOD = 'alipay.system.oauth.token';
 const REPLY_NODE = 'alipay_system_oauth_token_response';
 
 type Fetch = typeof fetch;
-
-/** Alipay wants Beijing time, "yyyy-MM-dd HH:mm:ss". */
-export function alipayTimestamp(at: Date): string {
-  return chinaWallClock(at).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 export class ProductionIdentityProvider implements IdentityProvider {
   constructor(

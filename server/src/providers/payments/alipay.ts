@@ -1,8 +1,8 @@
 import type { KeyObject } from 'node:crypto';
 import { systemClock, type Clock } from '../../shared/clock';
 import { rawJsonMember, rsa2Sign, rsa2Verify, signContent, verifyReplyNode } from '../oauth/alipayCrypto';
-import { alipayTimestamp } from '../oauth/production';
-import type { AlipayAppSettings } from '../settings';
+import { alipayTimestamp } from '../../chinaTime';
+import type { AlipayAppSettings, AlipayPaySettings } from '../settings';
 import { decodeForm, rawField } from './form';
 import { fenOfYuan, yuanText } from './money';
 import type {
@@ -16,20 +16,6 @@ import type {
   TradeState,
   VerifiedNotification,
 } from './port';
-
-/** What one Alipay merchant needs for payments: the app (app pay, Zhima) and the mini program (trade.create). */
-export interface AlipayPaySettings {
-  readonly gateway: string;
-  readonly app: AlipayAppSettings;
-  readonly mini: AlipayAppSettings;
-  /** The payee's Alipay user id (2088…): trade.pay from a freeze needs it, and notifications must name it. */
-  readonly sellerId: string;
-  readonly notifyUrl: string;
-  /** `PRE_AUTH_ONLINE` or `PREAUTH_PAY`: Alipay's documents name both for the credit freeze. */
-  readonly freezeProductCode: string;
-  readonly zhimaCategory: string;
-  readonly zhimaServiceId: string;
-}
 
 type Fetch = typeof fetch;
 

@@ -3,7 +3,7 @@ import { FailureCode } from '@orvane/contract';
 import type { Database } from '../../db/schema';
 import { Failure } from '../../failure';
 import { rsa2Sign, rsa2Verify, signContent } from '../../providers/oauth/alipayCrypto';
-import { alipayTimestamp } from '../../providers/oauth/production';
+import { alipayTimestamp } from '../../chinaTime';
 import { decodeForm, encodeForm } from '../../providers/payments/form';
 import { fenOfYuan, yuanText } from '../../providers/payments/money';
 import type { Clock } from '../../shared/clock';
