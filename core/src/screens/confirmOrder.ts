@@ -1,8 +1,6 @@
 import {
   appCalls,
-  mineCalls,
   rentOrderCalls,
-  type Address,
   type Coupon,
   type RentPreview,
   type RentPreviewQuery,
@@ -14,18 +12,13 @@ import { createLatest } from '../http/latest';
 import { screenUrl, type Query } from '../navigation/target';
 import { referenceRent } from '../payment/money';
 import {
-  AGREE_FIRST,
-  BALANCE_STEP_FEN,
-  DELIVERY_TABS,
-  addressLines,
-  addressOption,
-  balanceParam,
-  clampBalance,
-  deliveryParams,
-  type AddressLines,
-  type AddressOption,
-  type DeliveryTab,
-} from '../payment/orderChoices';
+  createOrderChoices,
+  present,
+  withOrderChoices,
+  type OrderChoicesControls,
+  type OrderChoicesState,
+} from '../payment/confirmationChoices';
+import { balanceParam, deliveryParams, type DeliveryTab } from '../payment/orderChoices';
 import { createPayDispatcher } from '../payment/payDispatcher';
 import { rentDates } from '../payment/rentDates';
 import type { ScreenContext } from '../screenContext';
@@ -48,7 +41,7 @@ export interface CouponOption {
   readonly validTo: string;
 }
 
-export interface ConfirmOrderState {
+export interface ConfirmOrderState extends OrderChoicesState<RentPreview> {
   type: string;
   isOperation: boolean;
   rentDays: string;
@@ -56,30 +49,12 @@ export interface ConfirmOrderState {
   bagActId: string;
   rentStartDay: string;
   rentEndDay: string;
-  /** The last preview; null until one has arrived. */
-  orderInfo: RentPreview | null;
-  currentTab: DeliveryTab;
-  addressId: string;
-  locationList: Address[];
   /** The chosen coupon's `recordId`; "" for none. */
   radiovalue2: string;
-  useBalance: boolean;
-  /** Balance to use, in fen. */
-  balanceFen: number;
-  /** The agreement is ticked. */
-  radiovalue: boolean;
-  orderNum: string;
   couponSheetOpen: boolean;
-  addressSheetOpen: boolean;
   /** The placing under way; its button shows it and every placing control waits. */
   placing: RentPlacing | null;
 
-  readonly tabs: typeof DELIVERY_TABS;
-  readonly showAddressRow: boolean;
-  /** The address row; null shows "请选择地址". */
-  readonly address: AddressLines | null;
-  readonly goodsName: string;
-  readonly goodsCover: string;
   /** The daily price the customer pays, after "￥" and before "/ 天". */
   readonly dailyPrice: string;
   readonly rentPrice: string;
@@ -92,41 +67,21 @@ export interface ConfirmOrderState {
   readonly couponText: string;
   readonly coupons: readonly CouponOption[];
   readonly depositPrice: string;
-  readonly moneyBalance: string;
-  readonly maxBalance: string;
-  /** The balance as the stepper shows it. */
-  readonly balanceDeduction: string;
   readonly realityRentPriceAll: string;
-  readonly totalAmount: string;
-  readonly addressOptions: readonly AddressOption[];
 }
 
-export interface ConfirmOrderScreen extends ScreenModel<ConfirmOrderState> {
+export interface ConfirmOrderScreen extends ScreenModel<ConfirmOrderState>, OrderChoicesControls {
   onOpen(query: Query): void;
   onShow(): Promise<void>;
-  selectTab(tab: number): Promise<void>;
-  openAddressSheet(): void;
-  chooseAddress(id: string): void;
-  confirmAddress(): Promise<void>;
-  /** The sheet's close: the choice made in it is dropped. */
-  closeAddressSheet(): void;
-  addAddress(): void;
   openCouponSheet(): void;
   chooseCoupon(recordId: string): void;
   noCoupon(): void;
   confirmCoupon(): Promise<void>;
   closeCouponSheet(): void;
-  toggleBalance(checked: boolean): Promise<void>;
-  setBalance(value: number | string): Promise<void>;
-  stepBalance(direction: 1 | -1): Promise<void>;
-  useMaxBalance(): Promise<void>;
-  toggleAgreement(agreed: boolean): void;
   openAgreement(): void;
   /** "微信支付", "支付宝支付", "芝麻免押", and the QR placing. */
   place(kind: RentPlacing): Promise<void>;
 }
-
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 /** The rent order confirmation `subpages/confirmOrder/confirmOrder`. */
 export function createConfirmOrderScreen(context: ScreenContext): ConfirmOrderScreen {
@@ -136,91 +91,58 @@ export function createConfirmOrderScreen(context: ScreenContext): ConfirmOrderSc
   const send = createSend(context);
   const dispatcher = createPayDispatcher(context, { kind: 'rentConfirmation' });
 
-  const state: ConfirmOrderState = reactive({
-    type: '',
-    isOperation: false,
-    rentDays: '',
-    bagSku: '',
-    bagActId: '',
-    rentStartDay: '',
-    rentEndDay: '',
-    orderInfo: null as RentPreview | null,
-    currentTab: 0 as DeliveryTab,
-    addressId: '',
-    locationList: [] as Address[],
-    radiovalue2: '',
-    useBalance: false,
-    balanceFen: 0,
-    radiovalue: false,
-    orderNum: '',
-    couponSheetOpen: false,
-    addressSheetOpen: false,
-    placing: null as RentPlacing | null,
+  const state: ConfirmOrderState = reactive(
+    withOrderChoices(
+      {
+        type: '',
+        isOperation: false,
+        rentDays: '',
+        bagSku: '',
+        bagActId: '',
+        rentStartDay: '',
+        rentEndDay: '',
+        radiovalue2: '',
+        couponSheetOpen: false,
+        placing: null as RentPlacing | null,
 
-    tabs: DELIVERY_TABS,
-    get showAddressRow() {
-      return state.currentTab === 0;
-    },
-    get address() {
-      const a = state.orderInfo?.customAddress;
-      return a ? addressLines(a) : null;
-    },
-    get goodsName() {
-      return shownText(state.orderInfo?.goodsName);
-    },
-    get goodsCover() {
-      return shownText(state.orderInfo?.goodsCover);
-    },
-    get dailyPrice() {
-      const p = state.orderInfo;
-      if (!p) return '';
-      if (state.isOperation) return shownText(p.operationRentPrice);
-      return present(p.rentPriceVip) ? shownText(p.rentPriceVip) : shownText(p.rentPrice);
-    },
-    get rentPrice() {
-      return shownText(state.orderInfo?.rentPrice);
-    },
-    get referenceRent() {
-      return state.orderInfo ? referenceRent(state.orderInfo.rentPrice, state.rentDays) : '';
-    },
-    get rentPriceAll() {
-      return shownText(state.orderInfo?.rentPriceall);
-    },
-    get rentPriceTag() {
-      const p = state.orderInfo;
-      if (p && present(p.appletOperationDetailId)) return '(活动价)';
-      if (p && present(p.rentPriceVip)) return '(会员价)';
-      return '';
-    },
-    get couponText() {
-      const off = state.orderInfo?.couponDeductionPrice;
-      return present(off) ? `-￥${shownText(off)}` : '未选择';
-    },
-    get coupons() {
-      return (state.orderInfo?.couponCustomList ?? []).map(couponOption);
-    },
-    get depositPrice() {
-      return shownText(state.orderInfo?.depositPrice);
-    },
-    get moneyBalance() {
-      return shownText(state.orderInfo?.moneyBalance);
-    },
-    get maxBalance() {
-      return shownText(state.orderInfo?.maxBalanceDeduction);
-    },
-    get balanceDeduction() {
-      return balanceParam(state.balanceFen);
-    },
-    get realityRentPriceAll() {
-      return shownText(state.orderInfo?.realityRentPriceAll);
-    },
-    get totalAmount() {
-      return shownText(state.orderInfo?.totalAmount);
-    },
-    get addressOptions() {
-      return state.locationList.map(addressOption);
-    },
-  });
+        get dailyPrice() {
+          const p = state.orderInfo;
+          if (!p) return '';
+          if (state.isOperation) return shownText(p.operationRentPrice);
+          return present(p.rentPriceVip) ? shownText(p.rentPriceVip) : shownText(p.rentPrice);
+        },
+        get rentPrice() {
+          return shownText(state.orderInfo?.rentPrice);
+        },
+        get referenceRent() {
+          return state.orderInfo ? referenceRent(state.orderInfo.rentPrice, state.rentDays) : '';
+        },
+        get rentPriceAll() {
+          return shownText(state.orderInfo?.rentPriceall);
+        },
+        get rentPriceTag() {
+          const p = state.orderInfo;
+          if (p && present(p.appletOperationDetailId)) return '(活动价)';
+          if (p && present(p.rentPriceVip)) return '(会员价)';
+          return '';
+        },
+        get couponText() {
+          const off = state.orderInfo?.couponDeductionPrice;
+          return present(off) ? `-￥${shownText(off)}` : '未选择';
+        },
+        get coupons() {
+          return (state.orderInfo?.couponCustomList ?? []).map(couponOption);
+        },
+        get depositPrice() {
+          return shownText(state.orderInfo?.depositPrice);
+        },
+        get realityRentPriceAll() {
+          return shownText(state.orderInfo?.realityRentPriceAll);
+        },
+      },
+      () => state,
+    ),
+  );
 
   const params = (): RentPreviewQuery => ({
     ...deliveryParams(state.currentTab, state.addressId),
@@ -238,8 +160,7 @@ export function createConfirmOrderScreen(context: ScreenContext): ConfirmOrderSc
     const sent = await send(rentOrderCalls.getPlaceOrderPage, { query: params() });
     if (!latestPreview.isLatest(ticket)) return;
     if (sent.ok) {
-      state.orderInfo = sent.reply.data;
-      if (present(sent.reply.data.customAddressId)) state.addressId = sent.reply.data.customAddressId;
+      choices.takePreview(sent.reply.data);
       return;
     }
     if (!sent.refusal) return; // the request client has said so
@@ -252,39 +173,28 @@ export function createConfirmOrderScreen(context: ScreenContext): ConfirmOrderSc
     }
   };
 
-  const loadAddresses = async () => {
-    const asked = await call(mineCalls.getAddressList);
-    if (asked.ok) state.locationList = asked.reply.rows ?? [];
-  };
+  const choices = createOrderChoices(context, state, preview);
 
-  // What a sheet held when it opened, so that closing it without "确定" leaves the choice as it was.
-  let addressAtOpen = '';
+  // What the coupon sheet held when it opened, so that closing it without "确定" leaves the choice as it was.
   let couponAtOpen = '';
 
-  const setBalanceFen = async (fen: number | null) => {
-    if (fen === null || fen === state.balanceFen) return;
-    state.balanceFen = fen;
-    await preview();
-  };
-
   const placeOrder = async (kind: Exclude<RentPlacing, 'qr'>) => {
-    const choices = params();
+    const chosen = params();
     const placed =
       kind === 'wechat'
-        ? await call(rentOrderCalls.payAnOrderWx, { query: { ...choices, payType: 'wxapp' } })
+        ? await call(rentOrderCalls.payAnOrderWx, { query: { ...chosen, payType: 'wxapp' } })
         : kind === 'alipay'
-          ? await call(appCalls.payAnOrderAli, { query: { ...choices, payType: '' } })
-          : await call(rentOrderCalls.payAnOrderAli, { query: { ...choices, payType: '' } });
+          ? await call(appCalls.payAnOrderAli, { query: { ...chosen, payType: '' } })
+          : await call(rentOrderCalls.payAnOrderAli, { query: { ...chosen, payType: '' } });
     if (!placed.ok) return;
     state.orderNum = placed.reply.data;
     const read = await call(rentOrderCalls.getRentOrderByOrderNo, { query: { orderNo: state.orderNum } });
     if (!read.ok) return;
-    const order = read.reply.data;
-    if (order.payDetailNum === 1 && order.kelOrderPayDetail) {
-      await dispatcher.goPay(order.kelOrderPayDetail);
-      return;
-    }
-    navigation.replace(screenUrl('subpages/payList/payList', { orderNum: state.orderNum }));
+    await choices.payPlaced(
+      read.reply.data,
+      (detail) => dispatcher.goPay(detail),
+      screenUrl('subpages/payList/payList', { orderNum: state.orderNum }),
+    );
   };
 
   const placeQr = async () => {
@@ -305,6 +215,7 @@ export function createConfirmOrderScreen(context: ScreenContext): ConfirmOrderSc
 
   return {
     state,
+    ...choices.controls,
 
     onOpen(query) {
       state.type = query.type ?? '';
@@ -318,31 +229,7 @@ export function createConfirmOrderScreen(context: ScreenContext): ConfirmOrderSc
     },
 
     // Also right after opening: coming back from the address list shows a new address at once.
-    async onShow() {
-      state.addressSheetOpen = false;
-      await Promise.all([preview(), loadAddresses()]);
-    },
-
-    async selectTab(tab) {
-      if ((tab !== 0 && tab !== 1) || tab === state.currentTab) return;
-      state.currentTab = tab;
-      await preview();
-    },
-
-    openAddressSheet() {
-      addressAtOpen = state.addressId;
-      state.addressSheetOpen = true;
-    },
-    chooseAddress: (id) => void (state.addressId = id),
-    async confirmAddress() {
-      state.addressSheetOpen = false;
-      await preview();
-    },
-    closeAddressSheet() {
-      state.addressId = addressAtOpen;
-      state.addressSheetOpen = false;
-    },
-    addAddress: () => navigation.push(screenUrl('subpages/locationList/locationList')),
+    onShow: choices.refresh,
 
     openCouponSheet() {
       couponAtOpen = state.radiovalue2;
@@ -359,26 +246,6 @@ export function createConfirmOrderScreen(context: ScreenContext): ConfirmOrderSc
       state.couponSheetOpen = false;
     },
 
-    async toggleBalance(checked) {
-      state.useBalance = checked;
-      state.balanceFen = 0;
-      await preview();
-    },
-    setBalance: (value) => setBalanceFen(clampBalance(value, state.orderInfo?.maxBalanceDeduction)),
-    stepBalance: (direction) =>
-      setBalanceFen(
-        clampBalance(
-          (state.balanceFen + direction * BALANCE_STEP_FEN) / 100,
-          state.orderInfo?.maxBalanceDeduction,
-        ),
-      ),
-    async useMaxBalance() {
-      const max = state.orderInfo?.maxBalanceDeduction ?? 0;
-      state.balanceFen = clampBalance(max, max) ?? 0;
-      await preview();
-    },
-
-    toggleAgreement: (agreed) => void (state.radiovalue = agreed),
     openAgreement() {
       const p = state.orderInfo;
       navigation.push(
@@ -395,15 +262,7 @@ export function createConfirmOrderScreen(context: ScreenContext): ConfirmOrderSc
 
     async place(kind) {
       if (state.placing) return;
-      if (!state.radiovalue) {
-        void feedback.screenToast({ style: 'error', message: AGREE_FIRST });
-        return;
-      }
-      // An order placed here and not yet paid is paid from its detail, never placed a second time.
-      if (state.orderNum) {
-        navigation.replace(screenUrl('subpages/orderDetail/orderDetail', { orderNum: state.orderNum }));
-        return;
-      }
+      if (!choices.mayPlace('subpages/orderDetail/orderDetail')) return;
       state.placing = kind;
       await (kind === 'qr' ? placeQr() : placeOrder(kind)).finally(() => (state.placing = null));
     },

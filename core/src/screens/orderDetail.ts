@@ -2,14 +2,17 @@ import { rentOrderCalls, type BuyOutInfo, type RentOrder } from '@orvane/contrac
 import { reactive } from 'vue';
 import { shownText } from '../catalogue/goodsItem';
 import { createCall } from '../http/call';
-import { createLatest } from '../http/latest';
 import { screenUrl, type Query } from '../navigation/target';
-import { emptyContactAddress, type ContactAddress } from '../orders/contactAddress';
+import {
+  createOrderDetailPart,
+  orderDetailFields,
+  type OrderDetailControls,
+  type OrderDetailPartState,
+} from '../orders/detailPart';
 import { formatTime } from '../orders/formatTime';
 import { calcPayStatus, isUnpaid } from '../orders/payButton';
 import { remainingPaymentTime } from '../orders/paymentWindow';
-import { fetchShopAddress } from '../orders/shop';
-import { calcStatus, statusNames, type StatusName } from '../orders/statusDictionary';
+import { calcStatus } from '../orders/statusDictionary';
 import { createPayDispatcher } from '../payment/payDispatcher';
 import type { ScreenContext } from '../screenContext';
 import type { ScreenModel } from '../screenModel';
@@ -29,19 +32,12 @@ export interface LabelledRow {
 /** What the fixed footer offers: the pay list, the single pay detail's button, or nothing. */
 export type RentFooter = 'payList' | 'pay' | 'none';
 
-export interface OrderDetailState {
-  orderNum: string;
+export interface OrderDetailState extends OrderDetailPartState {
   order: RentOrderView;
   /** The first order reply has arrived. */
   loaded: boolean;
-  statuses: StatusName[];
-  shop: ContactAddress;
   /** Milliseconds left of the payment window when the last order reply arrived. */
   remainingMs: number;
-  pickupOpen: boolean;
-  cancelOpen: boolean;
-  /** A cancel or a payment is under way; the buttons ignore taps meanwhile. */
-  busy: boolean;
 
   readonly statusLabel: string;
   readonly showUnpaidBanner: boolean;
@@ -62,12 +58,9 @@ export interface OrderDetailState {
   readonly payActive: boolean;
 }
 
-export interface OrderDetailScreen extends ScreenModel<OrderDetailState> {
+export interface OrderDetailScreen extends ScreenModel<OrderDetailState>, OrderDetailControls {
   onOpen(query: Query): Promise<void>;
   onShow(): Promise<void>;
-  /** "自取地址 查看 >", and a tap outside the sheet. */
-  openPickup(): void;
-  closePickup(): void;
   /** "物流信息 查看 >". */
   openLogistics(): void;
   /** "租赁协议 查看协议 >". */
@@ -80,10 +73,8 @@ export interface OrderDetailScreen extends ScreenModel<OrderDetailState> {
   openPayList(): void;
   /** The footer's pay button. */
   pay(): Promise<void>;
-  /** "取消订单", and the dialog's "再想想" and confirm button. */
+  /** "取消订单". */
   openCancel(): void;
-  keepOrder(): void;
-  confirmCancel(): Promise<void>;
 }
 
 /** Non-empty and not zero, as an amount the backend leaves out or sends as 0 means "none". */
@@ -106,15 +97,10 @@ export function createOrderDetailScreen(context: ScreenContext): OrderDetailScre
   const call = createCall(context);
 
   const state: OrderDetailState = reactive({
-    orderNum: '',
+    ...orderDetailFields(),
     order: {} as RentOrderView,
     loaded: false,
-    statuses: [] as StatusName[],
-    shop: emptyContactAddress(),
     remainingMs: 0,
-    pickupOpen: false,
-    cancelOpen: false,
-    busy: false,
 
     get statusLabel() {
       return calcStatus(state.statuses, state.order.orderStatus);
@@ -190,46 +176,25 @@ export function createOrderDetailScreen(context: ScreenContext): OrderDetailScre
     },
   });
 
-  // Loads started on show, after a cancel and after a payment may overlap: only the latest is taken,
-  // so a slow earlier reply cannot put back a status the order has left.
-  const latestOrder = createLatest();
-  const latestShop = createLatest();
-
-  const loadShop = async () => {
-    const ticket = latestShop.next();
-    const shop = await fetchShopAddress(call);
-    if (shop && latestShop.isLatest(ticket)) state.shop = shop;
-  };
-
-  const loadOrder = async () => {
-    if (!state.orderNum) return;
-    const ticket = latestOrder.next();
-    const asked = await call(rentOrderCalls.getRentOrderByOrderNo, { query: { orderNo: state.orderNum } });
-    if (!asked.ok || !latestOrder.isLatest(ticket)) return;
-    const order: RentOrderView = asked.reply.data ?? {};
-    state.order = order;
-    state.loaded = true;
-    state.remainingMs = remainingPaymentTime(order.placeOrderTime, clock.now());
-    if (order.customGetType === '1') await loadShop();
-  };
-
-  const loadStatuses = async () => {
-    const asked = await call(rentOrderCalls.orderStatusList);
-    if (asked.ok) state.statuses.push(...statusNames(asked.reply.data));
-  };
-
-  const dispatcher = createPayDispatcher(context, { kind: 'rentOrderDetail', reload: loadOrder });
   const orderNo = () => shownText(state.order.orderNo) || state.orderNum;
+  const part = createOrderDetailPart<RentOrderView>(context, state, {
+    order: () => call(rentOrderCalls.getRentOrderByOrderNo, { query: { orderNo: state.orderNum } }),
+    took(order) {
+      state.order = order;
+      state.loaded = true;
+      state.remainingMs = remainingPaymentTime(order.placeOrderTime, clock.now());
+    },
+    statuses: () => call(rentOrderCalls.orderStatusList),
+    cancel: () => call(rentOrderCalls.cancelOrder, { query: { orderNo: orderNo() } }),
+  });
+
+  const dispatcher = createPayDispatcher(context, { kind: 'rentOrderDetail', reload: part.loadOrder });
 
   return {
     state,
-    async onOpen(query) {
-      state.orderNum = query.orderNum ?? '';
-      await loadStatuses();
-    },
-    onShow: loadOrder,
-    openPickup: () => void (state.pickupOpen = true),
-    closePickup: () => void (state.pickupOpen = false),
+    ...part.controls,
+    onOpen: part.onOpen,
+    onShow: part.loadOrder,
     openLogistics() {
       platform.navigation.push(screenUrl('subpages/postDetail/postDetail', { orderNum: orderNo() }));
     },
@@ -255,25 +220,11 @@ export function createOrderDetailScreen(context: ScreenContext): OrderDetailScre
       platform.navigation.push(screenUrl('subpages/payList/payList', { orderNum: orderNo() }));
     },
     async pay() {
-      const detail = state.order.kelOrderPayDetail;
-      if (state.footer !== 'pay' || !detail || state.busy) return;
-      state.busy = true;
-      await dispatcher.goPay(detail);
-      state.busy = false;
+      if (state.footer !== 'pay') return;
+      await part.pay(state.order.kelOrderPayDetail, (detail) => dispatcher.goPay(detail));
     },
     openCancel() {
       if (state.showCancel) state.cancelOpen = true;
-    },
-    keepOrder: () => void (state.cancelOpen = false),
-    async confirmCancel() {
-      if (state.busy) return;
-      state.cancelOpen = false;
-      state.busy = true;
-      const asked = await call(rentOrderCalls.cancelOrder, { query: { orderNo: orderNo() } });
-      state.busy = false;
-      if (!asked.ok) return;
-      void platform.feedback.screenToast({ style: 'success', message: asked.reply.msg ?? '' });
-      await loadOrder();
     },
   };
 }

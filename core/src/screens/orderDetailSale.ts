@@ -2,12 +2,15 @@ import { saleOrderCalls, type SaleOrder } from '@orvane/contract';
 import { reactive } from 'vue';
 import { shownText } from '../catalogue/goodsItem';
 import { createCall } from '../http/call';
-import { createLatest } from '../http/latest';
 import { screenUrl, type Query } from '../navigation/target';
-import { emptyContactAddress, type ContactAddress } from '../orders/contactAddress';
+import {
+  createOrderDetailPart,
+  orderDetailFields,
+  type OrderDetailControls,
+  type OrderDetailPartState,
+} from '../orders/detailPart';
 import { salePayButton, type PayButton } from '../orders/payButton';
-import { fetchShopAddress } from '../orders/shop';
-import { calcStatus, statusNames, type StatusName } from '../orders/statusDictionary';
+import { calcStatus } from '../orders/statusDictionary';
 import { createPayDispatcher } from '../payment/payDispatcher';
 import type { ScreenContext } from '../screenContext';
 import type { ScreenModel } from '../screenModel';
@@ -25,16 +28,9 @@ export type SaleFooter =
   | { readonly kind: 'pay'; readonly button: PayButton }
   | { readonly kind: 'balance'; readonly button: PayButton };
 
-export interface OrderDetailSaleState {
-  orderNum: string;
+export interface OrderDetailSaleState extends OrderDetailPartState {
   /** None until the first reply; the screen shows its content once it has arrived. */
   order: SaleOrderView | null;
-  statuses: StatusName[];
-  shop: ContactAddress;
-  pickupOpen: boolean;
-  cancelOpen: boolean;
-  /** A cancel or a payment is under way; the buttons ignore taps meanwhile. */
-  busy: boolean;
 
   readonly statusLabel: string;
   /** Status "4", awaiting payment: the banner and "取消订单". */
@@ -47,17 +43,13 @@ export interface OrderDetailSaleState {
   readonly footer: SaleFooter;
 }
 
-export interface OrderDetailSaleScreen extends ScreenModel<OrderDetailSaleState> {
+export interface OrderDetailSaleScreen extends ScreenModel<OrderDetailSaleState>, OrderDetailControls {
   onOpen(query: Query): Promise<void>;
   onShow(): Promise<void>;
-  openPickup(): void;
-  closePickup(): void;
   openLogistics(): void;
   openPayList(): void;
   pay(): Promise<void>;
   openCancel(): void;
-  keepOrder(): void;
-  confirmCancel(): Promise<void>;
 }
 
 /** The sale order detail `subpages/orderDetailSale/orderDetailSale`. */
@@ -66,13 +58,8 @@ export function createOrderDetailSaleScreen(context: ScreenContext): OrderDetail
   const call = createCall(context);
 
   const state: OrderDetailSaleState = reactive({
-    orderNum: '',
+    ...orderDetailFields(),
     order: null as SaleOrderView | null,
-    statuses: [] as StatusName[],
-    shop: emptyContactAddress(),
-    pickupOpen: false,
-    cancelOpen: false,
-    busy: false,
 
     get statusLabel() {
       return calcStatus(state.statuses, state.order?.status);
@@ -114,43 +101,21 @@ export function createOrderDetailSaleScreen(context: ScreenContext): OrderDetail
     },
   });
 
-  // Only the latest load is taken: a slow earlier reply cannot put back a state the order has left.
-  const latestOrder = createLatest();
-  const latestShop = createLatest();
-
-  const loadShop = async () => {
-    const ticket = latestShop.next();
-    const shop = await fetchShopAddress(call);
-    if (shop && latestShop.isLatest(ticket)) state.shop = shop;
-  };
-
-  const loadOrder = async () => {
-    if (!state.orderNum) return;
-    const ticket = latestOrder.next();
-    const asked = await call(saleOrderCalls.getSaleOrderByOrderNo, { query: { orderNo: state.orderNum } });
-    if (!asked.ok || !latestOrder.isLatest(ticket)) return;
-    const order: SaleOrderView = asked.reply.data ?? {};
-    state.order = order;
-    if (order.customGetType === '1') await loadShop();
-  };
-
-  const loadStatuses = async () => {
-    const asked = await call(saleOrderCalls.orderStatusList);
-    if (asked.ok) state.statuses.push(...statusNames(asked.reply.data));
-  };
-
-  const dispatcher = createPayDispatcher(context, { kind: 'saleOrderDetail', reload: loadOrder });
   const orderNo = () => shownText(state.order?.code) || state.orderNum;
+  const part = createOrderDetailPart<SaleOrderView>(context, state, {
+    order: () => call(saleOrderCalls.getSaleOrderByOrderNo, { query: { orderNo: state.orderNum } }),
+    took: (order) => void (state.order = order),
+    statuses: () => call(saleOrderCalls.orderStatusList),
+    cancel: () => call(saleOrderCalls.cancelOrder, { query: { orderNo: orderNo() } }),
+  });
+
+  const dispatcher = createPayDispatcher(context, { kind: 'saleOrderDetail', reload: part.loadOrder });
 
   return {
     state,
-    async onOpen(query) {
-      state.orderNum = query.orderNum ?? '';
-      await loadStatuses();
-    },
-    onShow: loadOrder,
-    openPickup: () => void (state.pickupOpen = true),
-    closePickup: () => void (state.pickupOpen = false),
+    ...part.controls,
+    onOpen: part.onOpen,
+    onShow: part.loadOrder,
     openLogistics() {
       if (state.receiving !== '2') return;
       platform.navigation.push(
@@ -162,25 +127,11 @@ export function createOrderDetailSaleScreen(context: ScreenContext): OrderDetail
       platform.navigation.push(screenUrl('subpages/payList/payList', { orderNum: orderNo(), type: 'sale' }));
     },
     async pay() {
-      const detail = state.order?.kelOrderPayDetail;
-      if (state.footer.kind !== 'pay' || !detail || state.busy) return;
-      state.busy = true;
-      await dispatcher.goPay(detail, orderNo());
-      state.busy = false;
+      if (state.footer.kind !== 'pay') return;
+      await part.pay(state.order?.kelOrderPayDetail, (detail) => dispatcher.goPay(detail, orderNo()));
     },
     openCancel() {
       if (state.awaitingPayment) state.cancelOpen = true;
-    },
-    keepOrder: () => void (state.cancelOpen = false),
-    async confirmCancel() {
-      if (state.busy) return;
-      state.cancelOpen = false;
-      state.busy = true;
-      const asked = await call(saleOrderCalls.cancelOrder, { query: { orderNo: orderNo() } });
-      state.busy = false;
-      if (!asked.ok) return;
-      void platform.feedback.screenToast({ style: 'success', message: asked.reply.msg ?? '' });
-      await loadOrder();
     },
   };
 }
