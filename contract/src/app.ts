@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { CallTable } from './call';
 import { PlainReply } from './fields';
-import { orderChoiceFields, PlacingReply, rentChoiceFields } from './payment';
+import { ActivityIdText, orderChoiceFields, PlacingReply, RentDaysText } from './payment';
 import { PlacingPayType } from './rentOrder';
 
 /* The account as a whole, and the Alipay placing both order kinds share. */
@@ -16,8 +16,9 @@ export const LogoffReply = PlainReply;
 export const AliPlacingQuery = Type.Object(
   {
     ...orderChoiceFields,
-    rentDays: Type.Optional(rentChoiceFields.rentDays),
-    appletOperationDetailId: rentChoiceFields.appletOperationDetailId,
+    // named schemas, not a field table's members: reading a member keeps TypeBox in the app
+    rentDays: Type.Optional(RentDaysText),
+    appletOperationDetailId: Type.Optional(ActivityIdText),
     payType: Type.Optional(PlacingPayType),
   },
   { additionalProperties: false },

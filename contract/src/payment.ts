@@ -56,11 +56,15 @@ export const orderChoiceFields = {
   balanceDeduction: Type.Optional(YuanText),
 };
 
+/** Days of a rental. */
+export const RentDaysText = Type.String({ pattern: '^[1-9][0-9]{0,3}$' });
+/** The operation goods id of an activity rent; "" for a plain rent. */
+export const ActivityIdText = OptionalId;
+
 /** The choices of a rental on top of those of every order. */
 export const rentChoiceFields = {
-  rentDays: Type.String({ pattern: '^[1-9][0-9]{0,3}$' }),
-  /** The operation goods id of an activity rent; "" for a plain rent. */
-  appletOperationDetailId: Type.Optional(OptionalId),
+  rentDays: RentDaysText,
+  appletOperationDetailId: Type.Optional(ActivityIdText),
 };
 
 /** A coupon the customer holds, or one on offer. */

@@ -1,5 +1,5 @@
 import type { PayDetail, PlainReply, StatusListReply } from '@orvane/contract';
-import { createCall, type Called } from '../http/call';
+import type { Called } from '../http/call';
 import { createLatest } from '../http/latest';
 import type { Query } from '../navigation/target';
 import type { ScreenContext } from '../screenContext';
@@ -64,7 +64,6 @@ export function createOrderDetailPart<O extends ReceivedOrder>(
   reads: OrderDetailReads<O>,
 ) {
   const { feedback } = context.platform;
-  const call = createCall(context);
 
   // Loads started on show, after a cancel and after a payment may overlap: only the latest is taken,
   // so a slow earlier reply cannot put back a status the order has left.
@@ -73,7 +72,7 @@ export function createOrderDetailPart<O extends ReceivedOrder>(
 
   const loadShop = async () => {
     const ticket = latestShop.next();
-    const shop = await fetchShopAddress(call);
+    const shop = await fetchShopAddress(context);
     if (shop && latestShop.isLatest(ticket)) state.shop = shop;
   };
 
