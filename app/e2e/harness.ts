@@ -10,13 +10,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { h5Dir } from '../../scripts/paths.mjs';
 import { buildApp } from '../../server/src/app';
 import { loadConfig, type LogLevel } from '../../server/src/config';
 import type { CustomerService } from '../../server/src/modules/custom/service';
 import { findChromium, launchChromium } from './chromium';
 
-/** The H5 build the journeys and the Lighthouse bench serve (scripts/paths.mjs names the same folder). */
-export const H5_DIR = process.env.H5_OUT_DIR || join(__dirname, '..', 'dist', 'build', 'h5');
+/** The H5 build the journeys and the benches serve: the folder the build script writes. */
+export const H5_DIR: string = h5Dir;
 
 /** Why the journeys cannot run here, or undefined when they can. Under CI a reason is a failure. */
 export function unavailableReason(): string | undefined {
