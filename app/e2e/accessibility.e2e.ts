@@ -4,12 +4,42 @@
  * reaches, axe finds nothing serious or critical.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { blocking, axeFindings } from './axe';
 import { canRun, latestSms, startStack, verifyIdentity, waitForRoute, type Stack } from './harness';
-import { CONFIRM, DETAIL, pickRentableSkus } from './ordering';
+import { CONFIRM, DETAIL, ORDER, pickRentableSkus } from './ordering';
 
 const LOGIN = 'subpages/appLogin/appLogin';
+
+async function api<T>(origin: string, pathAndQuery: string, init: RequestInit = {}): Promise<T> {
+  return (await (await fetch(`${origin}/prod-api/api/${pathAndQuery}`, init)).json()) as T;
+}
+
+/** A verified customer, logged in over the API, with a pick-up rent order awaiting payment. */
+async function customerWithPickupOrder(origin: string, mobileNumber: string, sku: string) {
+  const json = { 'Content-Type': 'application/json' };
+  const { codeId } = await api<{ codeId: string }>(origin, 'custom/GetVerificationCodeApp', {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ mobileNumber }),
+  });
+  const code = await latestSms(origin, mobileNumber);
+  const { token } = await api<{ token: string }>(origin, 'custom/login', {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ type: '3', code, mobileNumber, codeId }),
+  });
+  await verifyIdentity(origin, token);
+  const order = new URLSearchParams({ customGetType: '1', goodsSku: sku, rentDays: '3' });
+  const placed = await api<{ code: number; data: string }>(origin, `rentOrder/payAnOrderWx?${order}`, {
+    headers: { Authorization: token },
+  });
+  expect(placed.code).toBe(200);
+  return { token, orderNo: placed.data };
+}
+
+const isFocused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
+const holdsFocus = (locator: Locator) => locator.evaluate((el) => el.contains(document.activeElement));
 
 async function expectNoBlockingViolations(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
@@ -33,6 +63,11 @@ describe.runIf(canRun)('through the accessibility tree', () => {
     await waitForRoute(page, 'pages/index/index');
     await page.getByRole('button', { name: /元|￥/ }).first().waitFor();
     await expectNoBlockingViolations(page);
+    // the tab bar says which tab is shown
+    await expect
+      .poll(() => page.getByRole('link', { name: '首页' }).getAttribute('aria-current'))
+      .toBe('page');
+    expect(await page.getByRole('link', { name: '我的' }).getAttribute('aria-current')).toBeNull();
 
     await page.goto(`${stack.origin}/#/${DETAIL}?type=1&sku=${sku}`);
     await waitForRoute(page, DETAIL);
@@ -85,5 +120,38 @@ describe.runIf(canRun)('through the accessibility tree', () => {
       .first()
       .waitFor();
     await expectNoBlockingViolations(page);
+  });
+
+  it('closes the pick-up sheet and the cancel dialog with Escape, the focus back where it was', async () => {
+    const [sku] = await pickRentableSkus(stack.origin, 1);
+    const { token, orderNo } = await customerWithPickupOrder(stack.origin, '13900139322', sku!);
+    const phone = await stack.newPhone();
+    const { page } = phone;
+    await phone.seedStorage({ authorization: token });
+    await page.goto(`${stack.origin}/#/${ORDER}?orderNum=${orderNo}`);
+    await waitForRoute(page, ORDER);
+
+    // the back arrow of the page head is a named button
+    await page.getByRole('button', { name: '返回' }).waitFor();
+
+    const opener = page.getByRole('button', { name: '自取地址 查看 >' });
+    await opener.click();
+    const sheet = page.getByRole('dialog', { name: '自取地址' });
+    await expect.poll(() => holdsFocus(sheet)).toBe(true);
+    await expectNoBlockingViolations(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => isFocused(opener)).toBe(true);
+
+    const cancel = page.getByRole('button', { name: '取消订单' });
+    await cancel.click();
+    const dialog = page.getByRole('alertdialog', { name: '取消订单' });
+    await expect.poll(() => holdsFocus(dialog)).toBe(true);
+    await expectNoBlockingViolations(page);
+    // Escape keeps the order, as "再想想" does
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => isFocused(cancel)).toBe(true);
+    expect(await cancel.count()).toBe(1);
   });
 });

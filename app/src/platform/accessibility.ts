@@ -1,3 +1,5 @@
+import { TAB_BAR } from '@orvane/core/navigation/routeTable';
+
 /**
  * On the web the framework draws the real <img> inside uni-image and the real <input> inside
  * uni-input, beneath what a page writes. What the page gave the outer element (a picture's name,
@@ -5,6 +7,30 @@
  * screen readers and the browser's accessibility tree look for it.
  */
 const MOVED = ['aria-label', 'aria-invalid', 'aria-describedby', 'aria-required'] as const;
+
+/** A framework element that only listens for clicks: reachable with Tab, pressed with Enter or Space. */
+function pressable(element: HTMLElement): void {
+  element.tabIndex = 0;
+  element.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      element.click();
+    }
+  });
+}
+
+/** The tab bar item of the screen shown says so; the framework marks it only by its colour. */
+function markCurrentTab(root: ParentNode): void {
+  const items = root.querySelectorAll<HTMLElement>('.uni-tabbar__item');
+  if (!items.length) return;
+  const pages = getCurrentPages();
+  const shown = pages[pages.length - 1]?.route;
+  items.forEach((item, i) => {
+    const current = TAB_BAR.list[i]?.pagePath === shown;
+    if (current && item.getAttribute('aria-current') !== 'page') item.setAttribute('aria-current', 'page');
+    else if (!current && item.hasAttribute('aria-current')) item.removeAttribute('aria-current');
+  });
+}
 
 function carry(root: ParentNode): void {
   root.querySelectorAll<HTMLImageElement>('uni-image > img').forEach((img) => {
@@ -22,14 +48,18 @@ function carry(root: ParentNode): void {
   // the framework's tab bar items are links, reachable and pressed from a keyboard too
   root.querySelectorAll<HTMLElement>('.uni-tabbar__item:not([role])').forEach((item) => {
     item.setAttribute('role', 'link');
-    item.tabIndex = 0;
-    item.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        item.click();
-      }
-    });
+    pressable(item);
   });
+  markCurrentTab(root);
+  // the page head's back arrow is the one way back on the web: a named button, not a bare picture
+  root
+    .querySelectorAll<HTMLElement>('.uni-page-head-hd > .uni-page-head-btn:first-child:not([role])')
+    .forEach((button) => {
+      button.setAttribute('role', 'button');
+      button.setAttribute('aria-label', '返回');
+      button.querySelector('svg')?.setAttribute('aria-hidden', 'true');
+      pressable(button);
+    });
   // the shop's own descriptions name no picture: they illustrate the text beside them
   root.querySelectorAll<HTMLImageElement>('uni-rich-text img:not([alt])').forEach((img) => (img.alt = ''));
   root.querySelectorAll<HTMLElement>('uni-input, uni-textarea').forEach((host) => {
@@ -92,15 +122,16 @@ export function dialogFocus(id: string, close: () => void): (open: boolean) => v
     // after the framework has drawn the new state
     setTimeout(() => {
       const sheet = document.getElementById(id);
-      if (!sheet) return;
       if (open) {
+        if (!sheet) return;
         sheet.removeAttribute('inert');
         before = document.activeElement;
         sheet.setAttribute('tabindex', '-1');
         sheet.focus();
         document.addEventListener('keydown', onKey);
       } else {
-        sheet.setAttribute('inert', '');
+        // a dialog drawn only while open is gone by now: its focus still goes back
+        sheet?.setAttribute('inert', '');
         document.removeEventListener('keydown', onKey);
         if (before instanceof HTMLElement && document.contains(before)) before.focus();
         before = null;
