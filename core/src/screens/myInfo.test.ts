@@ -147,6 +147,26 @@ describe('avatar sheet', () => {
 });
 
 describe('nickname sheet', () => {
+  it('puts the sheet away unsaved, but not while a save is under way', async () => {
+    const t = await openProfile();
+    t.model.openNicknameSheet();
+    t.model.inputNickName('草稿');
+    t.model.closeNicknameSheet();
+    expect(t.model.state.nicknameSheet).toBe(false);
+    expect(t.backend.callsTo(UPDATE)).toHaveLength(0);
+
+    t.backend.on('POST', UPDATE, { code: 200, msg: 'ok' });
+    t.model.openNicknameSheet();
+    t.model.inputNickName('新名');
+    const saving = t.model.confirmNickname();
+    t.model.closeNicknameSheet();
+    expect(t.model.state.nicknameSheet).toBe(true);
+    await t.platform.settle();
+    await t.platform.clock.advance(2000);
+    await saving;
+    expect(t.model.state.nicknameSheet).toBe(false);
+  });
+
   it('opens empty, requires a name, sends only nickName and closes after the toast', async () => {
     const t = await openProfile();
     t.model.openNicknameSheet();

@@ -109,6 +109,11 @@ export function createMyInfoScreen(context: ScreenContext) {
     },
 
     /** The avatar control reports a picked picture; ignored while the list holds one. */
+    /** Put away unsaved (Escape, or the sheet's own close); a save under way keeps it open. */
+    closeAvatarSheet() {
+      if (!state.saving) state.avatarSheet = false;
+    },
+
     pickAvatar(localPath: string) {
       avatar.add(localPath);
     },
@@ -133,6 +138,10 @@ export function createMyInfoScreen(context: ScreenContext) {
       names.nickName = '';
       form.errors['names.nickName'] = '';
       state.nicknameSheet = true;
+    },
+
+    closeNicknameSheet() {
+      if (!state.saving) state.nicknameSheet = false;
     },
 
     inputNickName(value: string) {
