@@ -100,8 +100,8 @@ describe('rent order detail: what it shows', () => {
     expect(screen.state.money).toEqual([
       { label: '租金', value: '￥298.5' },
       { label: '优惠券减免', value: '未使用优惠券' },
-      { label: '实付款', value: '￥298.5' },
-      { label: '商品押金', value: '￥9000' },
+      { label: '实付款', value: '￥298.5', paid: true },
+      { label: '商品押金', value: '￥9000', deposit: true },
     ]);
     expect(screen.state.facts.map((f) => f.label)).toEqual([
       '订单状态',

@@ -27,6 +27,10 @@ export type RentOrderView = Partial<RentOrder>;
 export interface LabelledRow {
   readonly label: string;
   readonly value: string;
+  /** The amount paid, drawn stronger than the rest. */
+  readonly paid?: boolean;
+  /** The deposit row, which carries the Zhima deposit-free tag. */
+  readonly deposit?: boolean;
 }
 
 /** What the fixed footer offers: the pay list, the single pay detail's button, or nothing. */
@@ -126,8 +130,8 @@ export function createOrderDetailScreen(context: ScreenContext): OrderDetailScre
           label: '优惠券减免',
           value: hasAmount(o.compensateForPrice) ? `-￥${shownText(o.compensateForPrice)}` : '未使用优惠券',
         },
-        { label: '实付款', value: `￥${shownText(o.paidInAmount)}` },
-        { label: '商品押金', value: `￥${shownText(o.depositPrice)}` },
+        { label: '实付款', value: `￥${shownText(o.paidInAmount)}`, paid: true },
+        { label: '商品押金', value: `￥${shownText(o.depositPrice)}`, deposit: true },
       ];
     },
     get buyOutRows() {

@@ -87,7 +87,7 @@ describe('sale order detail: what it shows', () => {
     expect(screen.state.money).toEqual([
       { label: '价格', value: '￥9000' },
       { label: '余额抵扣', value: '￥200' },
-      { label: '实付款', value: '￥8800' },
+      { label: '实付款', value: '￥8800', paid: true },
     ]);
     expect(screen.state.facts).toEqual([
       { label: '订单状态', value: '待付款' },

@@ -82,7 +82,7 @@ export function createOrderDetailSaleScreen(context: ScreenContext): OrderDetail
       return [
         { label: '价格', value: `￥${shownText(o.originalAmount)}` },
         { label: '余额抵扣', value: `￥${shownText(o.balanceDeduction)}` },
-        { label: '实付款', value: `￥${shownText(o.totalAmount)}` },
+        { label: '实付款', value: `￥${shownText(o.totalAmount)}`, paid: true },
       ];
     },
     get facts() {
