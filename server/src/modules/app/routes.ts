@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { appCalls, SUCCESS_CODE } from '@orvane/contract';
+import { dataReply } from '../../http/replies';
 import { route } from '../../http/route';
-import { Msg } from '../../messages';
 import { currentCustomer } from '../../plugins/auth';
 import type { Clock } from '../../shared/clock';
 import { OwnedUploads } from '../common/service';
@@ -36,7 +36,7 @@ export default async function appRoutes(app: FastifyInstance, opts: AppRoutesOpt
     const orderNo = q.rentDays
       ? await app.orders.placeRent(customerId, { ...q, rentDays: q.rentDays }, 'alipay')
       : await app.orders.placeSale(customerId, q);
-    return { code: SUCCESS_CODE, msg: Msg.ok, data: orderNo };
+    return dataReply(orderNo);
   });
 
   route(app, appCalls.logoff, async (request) => {

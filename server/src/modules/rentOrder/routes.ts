@@ -3,8 +3,8 @@ import QRCode from 'qrcode';
 import { API_PREFIX, FailureCode, PAY_QR_PATH, rentOrderCalls, SUCCESS_CODE } from '@orvane/contract';
 import { Failure } from '../../failure';
 import { originOf } from '../../http/params';
+import { dataReply } from '../../http/replies';
 import { route } from '../../http/route';
-import { Msg } from '../../messages';
 import { currentCustomer } from '../../plugins/auth';
 import { OrderAgreements, type AgreementRoutesOptions } from '../orderAgreement/service';
 import { OrderMsg } from '../orders/messages';
@@ -19,29 +19,28 @@ export default async function rentOrderRoutes(app: FastifyInstance, opts: RentOr
   const agreements = new OrderAgreements(app.db, app.dbKind, opts.clock);
   const { orders, orderPayments: payments } = app;
   const calls = rentOrderCalls;
-  const ok = <T>(data: T) => ({ code: SUCCESS_CODE, msg: Msg.ok, data });
 
   route(app, calls.getAgreement, async (request) =>
-    ok(await rentAgreement(agreements, opts.orders, currentCustomer(request), request.query)),
+    dataReply(await rentAgreement(agreements, opts.orders, currentCustomer(request), request.query)),
   );
 
   route(app, calls.getPlaceOrderPage, async (request) =>
-    ok(
+    dataReply(
       await orders.rentPreview(currentCustomer(request).id, request.query, originOf(opts.publicUrl, request)),
     ),
   );
 
   route(app, calls.payAnOrderWx, async (request) =>
-    ok(await orders.placeRent(currentCustomer(request).id, request.query, 'wechat')),
+    dataReply(await orders.placeRent(currentCustomer(request).id, request.query, 'wechat')),
   );
 
   route(app, calls.payAnOrderAli, async (request) =>
-    ok(await orders.placeRent(currentCustomer(request).id, request.query, 'zhima')),
+    dataReply(await orders.placeRent(currentCustomer(request).id, request.query, 'zhima')),
   );
 
   route(app, calls.placeAnOrderWx, async (request) => {
     const tradeNo = await payments.placeQr(currentCustomer(request).id, request.query);
-    return ok(`${originOf(opts.publicUrl, request)}${API_PREFIX}${PAY_QR_PATH}/${tradeNo}`);
+    return dataReply(`${originOf(opts.publicUrl, request)}${API_PREFIX}${PAY_QR_PATH}/${tradeNo}`);
   });
 
   route(app, calls.payQrCode, async (request, reply) => {
@@ -57,7 +56,7 @@ export default async function rentOrderRoutes(app: FastifyInstance, opts: RentOr
   });
 
   route(app, calls.getRentOrderByOrderNo, async (request) =>
-    ok(
+    dataReply(
       await orders.rentOrder(
         currentCustomer(request).id,
         request.query.orderNo,
@@ -67,7 +66,7 @@ export default async function rentOrderRoutes(app: FastifyInstance, opts: RentOr
   );
 
   route(app, calls.getPayDetailListByOrderNo, async (request) =>
-    ok(await orders.payDetails(currentCustomer(request).id, 'rent', request.query.orderNo)),
+    dataReply(await orders.payDetails(currentCustomer(request).id, 'rent', request.query.orderNo)),
   );
 
   route(app, calls.cancelOrder, async (request) => ({
@@ -75,13 +74,15 @@ export default async function rentOrderRoutes(app: FastifyInstance, opts: RentOr
     msg: await orders.cancel(currentCustomer(request).id, 'rent', request.query.orderNo),
   }));
 
-  route(app, calls.orderStatusList, async () => ok([...RENT_STATUS_LIST]));
+  route(app, calls.orderStatusList, async () => dataReply([...RENT_STATUS_LIST]));
 
   route(app, calls.sendPayOrderToAli, async (request) =>
-    ok(await payments.signAlipay(currentCustomer(request).id, request.query.payId, request.query.client)),
+    dataReply(
+      await payments.signAlipay(currentCustomer(request).id, request.query.payId, request.query.client),
+    ),
   );
 
   route(app, calls.sendPayOrderToWx, async (request) =>
-    ok(await payments.signWechat(currentCustomer(request).id, request.query.payId)),
+    dataReply(await payments.signWechat(currentCustomer(request).id, request.query.payId)),
   );
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { saleOrderCalls, SUCCESS_CODE } from '@orvane/contract';
 import { originOf } from '../../http/params';
+import { dataReply } from '../../http/replies';
 import { route } from '../../http/route';
-import { Msg } from '../../messages';
 import { currentCustomer } from '../../plugins/auth';
 import { OrderAgreements, type AgreementRoutesOptions } from '../orderAgreement/service';
 import { SALE_STATUS_LIST } from '../orders/rules';
@@ -16,20 +16,19 @@ export default async function saleOrderRoutes(app: FastifyInstance, opts: SaleOr
   const agreements = new OrderAgreements(app.db, app.dbKind, opts.clock);
   const { orders } = app;
   const calls = saleOrderCalls;
-  const ok = <T>(data: T) => ({ code: SUCCESS_CODE, msg: Msg.ok, data });
 
   route(app, calls.getAgreement, async (request) =>
-    ok(await saleAgreement(agreements, opts.orders, currentCustomer(request), request.query)),
+    dataReply(await saleAgreement(agreements, opts.orders, currentCustomer(request), request.query)),
   );
 
   route(app, calls.getPlaceOrderPage, async (request) =>
-    ok(
+    dataReply(
       await orders.salePreview(currentCustomer(request).id, request.query, originOf(opts.publicUrl, request)),
     ),
   );
 
   route(app, calls.getSaleOrderByOrderNo, async (request) =>
-    ok(
+    dataReply(
       await orders.saleOrder(
         currentCustomer(request).id,
         request.query.orderNo,
@@ -39,7 +38,7 @@ export default async function saleOrderRoutes(app: FastifyInstance, opts: SaleOr
   );
 
   route(app, calls.getPayDetailListByOrderNo, async (request) =>
-    ok(await orders.payDetails(currentCustomer(request).id, 'sale', request.query.orderNo)),
+    dataReply(await orders.payDetails(currentCustomer(request).id, 'sale', request.query.orderNo)),
   );
 
   route(app, calls.cancelOrder, async (request) => ({
@@ -47,5 +46,5 @@ export default async function saleOrderRoutes(app: FastifyInstance, opts: SaleOr
     msg: await orders.cancel(currentCustomer(request).id, 'sale', request.query.orderNo),
   }));
 
-  route(app, calls.orderStatusList, async () => ok([...SALE_STATUS_LIST]));
+  route(app, calls.orderStatusList, async () => dataReply([...SALE_STATUS_LIST]));
 }

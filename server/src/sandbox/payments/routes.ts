@@ -3,12 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS_CODE } from '@orvane/contract';
 import { Msg } from '../../messages';
 import type { TypeBoxTypeProvider } from '../../typebox';
+import { dataReply } from '../../http/replies';
 import { FAULTS } from './notifier';
 
 const BODY_LIMIT = 64 * 1024;
 const Envelope = <T extends ReturnType<typeof Type.Object> | ReturnType<typeof Type.Array>>(data: T) =>
   Type.Object({ code: Type.Number(), msg: Type.String(), data });
-const ok = <T>(data: T) => ({ code: SUCCESS_CODE, msg: Msg.ok, data });
 
 /**
  * The sandbox's Alipay and WeChat Pay on our own origin (below the sandbox prefix): the gateways
@@ -65,7 +65,7 @@ export default async function sandboxPayRoutes(fastify: FastifyInstance) {
         },
       },
     },
-    async (request) => ok(await pay.alipay.cashier(request.body.orderString)),
+    async (request) => dataReply(await pay.alipay.cashier(request.body.orderString)),
   );
 
   app.post(
@@ -86,7 +86,7 @@ export default async function sandboxPayRoutes(fastify: FastifyInstance) {
       };
       const decided = await pay.alipay.decide(ticket, action);
       await sendNotice(decided.notice);
-      return ok({ resultStatus: decided.resultStatus });
+      return dataReply({ resultStatus: decided.resultStatus });
     },
   );
 
@@ -111,7 +111,7 @@ export default async function sandboxPayRoutes(fastify: FastifyInstance) {
         },
       },
     },
-    async (request) => ok(await pay.wechat.cashier(request.body)),
+    async (request) => dataReply(await pay.wechat.cashier(request.body)),
   );
 
   app.post(
@@ -129,7 +129,7 @@ export default async function sandboxPayRoutes(fastify: FastifyInstance) {
       const { ticket, action } = request.body as { ticket: string; action: 'pay' | 'cancel' | 'fail' };
       const decided = await pay.wechat.decide(ticket, action);
       await sendNotice(decided.notice);
-      return ok({ errCode: decided.errCode });
+      return dataReply({ errCode: decided.errCode });
     },
   );
 
@@ -177,7 +177,7 @@ export default async function sandboxPayRoutes(fastify: FastifyInstance) {
         },
       },
     },
-    async (request) => ok(await pay.notifier.history(request.query.outTradeNo)),
+    async (request) => dataReply(await pay.notifier.history(request.query.outTradeNo)),
   );
 
   /** Sent from the job, never settled by the cashier's reply; with `notify-before-return` the reply waits for it. */
