@@ -158,20 +158,40 @@ export class OrderDesk {
    * the bag (refused when missing), whether the customer is a member, their open coupons, their
    * balance and, for post delivery, the proposed address.
    */
-  private async reads(trx: Executor, customerId: number, q: OrderChoices, withCoupons: boolean) {
+  private async reads(
+    trx: Executor,
+    customerId: number,
+    q: OrderChoices,
+    withCoupons: boolean,
+    proposeAddress: boolean,
+  ) {
     const [bag, membership, couponRows, balanceFen, address] = await Promise.all([
       this.bags.bySku(trx, q.goodsSku),
       this.o.memberships.current(customerId),
       withCoupons ? this.coupons.open(customerId, trx) : [],
       this.balance.available(customerId, trx),
-      q.customGetType === '2' ? this.proposedAddress(trx, customerId, q.customAddressId) : undefined,
+      proposeAddress && q.customGetType === '2'
+        ? this.proposedAddress(trx, customerId, q.customAddressId)
+        : undefined,
     ]);
     if (!bag) throw notFound(OrderMsg.goodsNotFound);
     return { bag, membership, couponRows, balanceFen, address };
   }
 
-  private async quoteRent(trx: Executor, customerId: number, q: RentChoices): Promise<RentQuote> {
-    const { bag, membership, couponRows, balanceFen, address } = await this.reads(trx, customerId, q, true);
+  /** `proposeAddress` false: a placing, which has checked its own address already. */
+  private async quoteRent(
+    trx: Executor,
+    customerId: number,
+    q: RentChoices,
+    proposeAddress = true,
+  ): Promise<RentQuote> {
+    const { bag, membership, couponRows, balanceFen, address } = await this.reads(
+      trx,
+      customerId,
+      q,
+      true,
+      proposeAddress,
+    );
     const member = membership !== null;
     if (bag.is_rent !== 0) throw badRequest(OrderMsg.notForRent);
     const rentDays = Number(q.rentDays);
@@ -258,8 +278,14 @@ export class OrderDesk {
     };
   }
 
-  private async quoteSale(trx: Executor, customerId: number, q: OrderChoices) {
-    const { bag, membership, balanceFen, address } = await this.reads(trx, customerId, q, false);
+  private async quoteSale(trx: Executor, customerId: number, q: OrderChoices, proposeAddress = true) {
+    const { bag, membership, balanceFen, address } = await this.reads(
+      trx,
+      customerId,
+      q,
+      false,
+      proposeAddress,
+    );
     if (bag.is_sell !== 0) throw badRequest(OrderMsg.notForSale);
     const pricing = priceSale({
       sellFen: bag.sell_price_fen,
@@ -315,7 +341,7 @@ export class OrderDesk {
     return this.o.db.transaction().execute(async (trx) => {
       await lockOpenCustomer(trx, this.o.dbKind, customerId);
       const address = await this.placingAddress(trx, customerId, q);
-      const { bag, entryId, pricing: p, rentDays } = await this.quoteRent(trx, customerId, q);
+      const { bag, entryId, pricing: p, rentDays } = await this.quoteRent(trx, customerId, q, false);
       if (p.couponRefused) throw badRequest(OrderMsg.couponUnusable);
       const depositFree = channel === 'zhima';
       if (depositFree && p.depositFen > s.zhimaMaxDepositFen) throw badRequest(OrderMsg.zhimaUnavailable);
@@ -389,7 +415,7 @@ export class OrderDesk {
     return this.o.db.transaction().execute(async (trx) => {
       await lockOpenCustomer(trx, this.o.dbKind, customerId);
       const address = await this.placingAddress(trx, customerId, q);
-      const { bag, pricing: p } = await this.quoteSale(trx, customerId, q);
+      const { bag, pricing: p } = await this.quoteSale(trx, customerId, q, false);
       const at = this.o.clock();
       const orderNo = newOrderNo('S', at);
       const amounts = instalments(p.totalFen, s.perPaymentLimitFen);
