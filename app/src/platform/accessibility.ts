@@ -23,8 +23,8 @@ function pressable(element: HTMLElement): void {
 function markCurrentTab(root: ParentNode): void {
   const items = root.querySelectorAll<HTMLElement>('.uni-tabbar__item');
   if (!items.length) return;
-  const pages = getCurrentPages();
-  const shown = pages[pages.length - 1]?.route;
+  // The address names the screen shown; the framework's page stack can't be read mid-navigation.
+  const shown = location.hash.replace(/^#\/?/, '').split('?')[0];
   items.forEach((item, i) => {
     const current = TAB_BAR.list[i]?.pagePath === shown;
     if (current && item.getAttribute('aria-current') !== 'page') item.setAttribute('aria-current', 'page');
