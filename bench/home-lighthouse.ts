@@ -2,7 +2,8 @@
 // throttling) against the H5 build and the real server with the demo shop, beside a static page
 // that shows only Home's first banner picture at the same size, from the same server. Then, with
 // the same throttling applied in Chromium (a simulation cannot tell when a given element shows),
-// when the first goods card of Home is on the screen. Figures only.
+// when the first goods card of Home is on the screen; and the layout shift of the goods detail and
+// the Rent and Buy tabs as they open. Figures only.
 //   node --import tsx bench/home-lighthouse.ts      (needs Chromium: on PATH or CHROME_PATH)
 //   BENCH_RUNS=3 runs it three times and prints min / median / max.
 import fs from 'node:fs/promises';
@@ -28,6 +29,8 @@ interface Figures {
   appliedLcp: number;
   appliedStaticLcp: number;
   scripts: string;
+  /** CLS of the other screens that open with a list or a record arriving, by name. */
+  otherCls: Record<string, number>;
 }
 
 /** The static page: Home's first banner alone, in Home's frame, nothing else. */
@@ -106,7 +109,19 @@ async function applied(
   }
 }
 
-async function measure(chromePath: string, port: number, chromePort: number): Promise<Figures> {
+/** Screens measured for their layout shift alone, beside Home. */
+const otherScreens = (detailSku: string): [string, string][] => [
+  ['goods detail', `#/subpages/bagDetail/bagDetail?type=1&sku=${encodeURIComponent(detailSku)}`],
+  ['Rent tab', '#/pages/rent/rent'],
+  ['Buy tab', '#/pages/cloth/cloth'],
+];
+
+async function measure(
+  chromePath: string,
+  port: number,
+  chromePort: number,
+  detailSku: string,
+): Promise<Figures> {
   const url = `http://127.0.0.1:${port}/#/pages/index/index`;
   const run = (target: string) =>
     lighthouse(target, { port: chromePort, onlyCategories: ['performance'], logLevel: 'error' });
@@ -118,6 +133,12 @@ async function measure(chromePath: string, port: number, chromePort: number): Pr
     await fs.writeFile(process.env.LIGHTHOUSE_REPORT, JSON.stringify(result.lhr));
   await run(`http://127.0.0.1:${port}/bench/static-banner`);
   const still = await run(`http://127.0.0.1:${port}/bench/static-banner`);
+  const otherCls: Record<string, number> = {};
+  for (const [name, hash] of otherScreens(detailSku)) {
+    await run(`http://127.0.0.1:${port}/${hash}`);
+    const other = await run(`http://127.0.0.1:${port}/${hash}`);
+    otherCls[name] = other?.lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN;
+  }
   const audits = result.lhr.audits;
   const requests =
     (audits['network-requests']?.details as { items?: { url: string; resourceType?: string }[] })?.items ??
@@ -142,6 +163,7 @@ async function measure(chromePath: string, port: number, chromePort: number): Pr
     staticLcp: still?.lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
     ...(await applied(chromePath, url, true).then((r) => ({ firstCard: r.card, appliedLcp: r.lcp }))),
     appliedStaticLcp: (await applied(chromePath, `http://127.0.0.1:${port}/bench/static-banner`, false)).lcp,
+    otherCls,
     scripts: `${scripts.length} files, ${(raw / 1024).toFixed(1)} KB raw, ${(gzipped / 1024).toFixed(1)} KB gzipped`,
   };
 }
@@ -163,6 +185,8 @@ async function main(): Promise<void> {
   const bannerUrl = new URL((banners.json() as { rows?: { img: string }[] }).rows?.[0]?.img ?? '/');
   // the address as the page asks for it, on this server (the injected request had no real host)
   firstBanner = `${bannerUrl.pathname}${bannerUrl.search}`;
+  const goods = await app.inject({ method: 'GET', url: '/prod-api/api/goods/list?pageNum=1&pageSize=1' });
+  const detailSku = (goods.json() as { rows?: { goodsSku: string }[] }).rows?.[0]?.goodsSku ?? '';
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
 
@@ -173,10 +197,14 @@ async function main(): Promise<void> {
     const runs: Figures[] = [];
     const count = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
     for (let i = 0; i < count; i++) {
-      const f = await measure(chromePath, port, chrome.port);
+      const f = await measure(chromePath, port, chrome.port, detailSku);
       runs.push(f);
       console.log(
-        `run ${i + 1}: LCP ${f.lcp.toFixed(0)} ms, static ${f.staticLcp.toFixed(0)} ms, ratio ${(f.lcp / f.staticLcp).toFixed(2)}, FCP ${f.fcp.toFixed(0)} ms, TBT ${f.tbt.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}, first card ${f.firstCard.toFixed(0)} ms, applied LCP ${f.appliedLcp.toFixed(0)} / static ${f.appliedStaticLcp.toFixed(0)} ms, score ${f.score}`,
+        `run ${i + 1}: ${Object.entries(f.otherCls)
+          .map(([name, cls]) => `${name} CLS ${cls.toFixed(3)}, `)
+          .join(
+            '',
+          )}LCP ${f.lcp.toFixed(0)} ms, static ${f.staticLcp.toFixed(0)} ms, ratio ${(f.lcp / f.staticLcp).toFixed(2)}, FCP ${f.fcp.toFixed(0)} ms, TBT ${f.tbt.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}, first card ${f.firstCard.toFixed(0)} ms, applied LCP ${f.appliedLcp.toFixed(0)} / static ${f.appliedStaticLcp.toFixed(0)} ms, score ${f.score}`,
       );
     }
     const spread = (pick: (f: Figures) => number, digits = 0, unit = ' ms') => {
@@ -197,6 +225,11 @@ async function main(): Promise<void> {
     console.log(`  applied static LCP ${spread((f) => f.appliedStaticLcp)}`);
     console.log(`  applied ratio      ${spread((f) => f.appliedLcp / f.appliedStaticLcp, 2, '')}`);
     console.log(`  JS loaded          ${runs[0]?.scripts}`);
+    for (const [name] of otherScreens(detailSku)) {
+      console.log(
+        `  ${`${name} CLS`.padEnd(18)} ${spread((f) => f.otherCls[name] ?? NaN, 3, '')}   (goal ≤ 0.05)`,
+      );
+    }
   } finally {
     await chrome.kill();
     await app.close();

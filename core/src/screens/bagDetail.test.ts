@@ -128,11 +128,16 @@ describe('goods detail', () => {
     const screen = start();
     await flushMicrotasks();
     expect(t.backend.callsTo(goodsCalls.getGoodsBySku.path)).toHaveLength(1);
-    expect(screen.state).toMatchObject({ showPriceBlock: false, showRentButton: false, tabs: ['商品详情'] });
+    expect(screen.state).toMatchObject({
+      goodsSettled: false,
+      showPriceBlock: false,
+      showRentButton: false,
+      tabs: ['商品详情'],
+    });
     expect(screen.state.pictureCounter).toBe('');
     slow.release(data(kelly));
     await t.platform.settle();
-    expect(screen.state.showPriceBlock).toBe(true);
+    expect(screen.state).toMatchObject({ goodsSettled: true, showPriceBlock: true });
   });
 
   it.each<[string, string, Partial<BagDetailScreen['state']>]>([
@@ -202,6 +207,8 @@ describe('goods detail', () => {
     documents.q_and_a = refused('文档缺失');
     const screen = await open();
     expect(screen.state).toMatchObject({
+      // nothing more is coming: the page stops keeping the place
+      goodsSettled: true,
       showPriceBlock: false,
       showRentButton: false,
       pictures: [],

@@ -59,6 +59,11 @@ export interface BagDetailState {
   label: string;
   /** The goods' detail record; only its flags until it has arrived. */
   goods: BagDetailGoods;
+  /**
+   * The record has answered, or failed. Until then the view keeps the place of the price block and
+   * draws nothing under it, so that the record arriving pushes nothing down.
+   */
+  goodsSettled: boolean;
   pictures: string[];
   currentPicture: number;
   originalPrice: Amount;
@@ -166,6 +171,7 @@ export function createBagDetailScreen(context: ScreenContext): BagDetailScreen {
     id: '',
     label: '',
     goods: { ...INITIAL_GOODS } as BagDetailGoods,
+    goodsSettled: false,
     pictures: [] as string[],
     currentPicture: 0,
     originalPrice: '' as Amount,
@@ -302,11 +308,14 @@ export function createBagDetailScreen(context: ScreenContext): BagDetailScreen {
       const asked = await call(operationCalls.getOperationGoodsDeatail, {
         query: { id: state.id, sku: state.sku },
       });
-      if (!asked.ok || !latestGoods.isLatest(ticket)) return;
-      const detail: Partial<OperationGoodsDetail> = asked.reply.data ?? {};
-      takeGoods(detail.kelGoods ?? {});
-      takeSectionPrices(detail);
+      if (asked.ok && latestGoods.isLatest(ticket)) {
+        const detail: Partial<OperationGoodsDetail> = asked.reply.data ?? {};
+        takeGoods(detail.kelGoods ?? {});
+        takeSectionPrices(detail);
+      }
     }
+    // an unknown kind asks for nothing: there is nothing to wait for either
+    if (latestGoods.isLatest(ticket)) state.goodsSettled = true;
   };
 
   const loadDocument = async (

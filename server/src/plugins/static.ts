@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -39,6 +40,51 @@ export function withFirstPicture(html: string, picture: string | undefined): str
   return html.replace('</head>', `${head}</head>`).replace('<div id="app">', `${shell}<div id="app">`);
 }
 
+const STYLE_SHEET_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+\.css)"[^>]*>/g;
+
+/**
+ * The entry page with the build's own style sheets written into its head, where their links stood.
+ * A linked sheet in the head keeps the whole page from being drawn until it has arrived: three of
+ * them, each a request of its own, stood before the first picture on a slow line. In place, in the
+ * same order, they cascade exactly as before. `read` gives a sheet's text by its address, or
+ * undefined to leave that link as it is.
+ */
+export function withStylesInline(html: string, read: (href: string) => string | undefined): string {
+  return html.replace(/<head>[\s\S]*?<\/head>/, (head) =>
+    head.replace(STYLE_SHEET_LINK, (link, href: string) => {
+      const css = read(href);
+      // a sheet that could close the element it is written into stays linked
+      if (css === undefined || /<\/style/i.test(css)) return link;
+      return `<style>${css}</style>`;
+    }),
+  );
+}
+
+/** The build's style sheets by address, read once: their names carry a hash and never change in place. */
+function styleSheetReader(root: string): (href: string) => string | undefined {
+  const sheets = new Map<string, string | undefined>();
+  return (href) => {
+    if (!sheets.has(href)) {
+      const file = path.resolve(root, href.replace(/^\.?\//, ''));
+      const inside = file.startsWith(path.resolve(root) + path.sep) && HASHED.test(path.basename(file));
+      sheets.set(href, inside && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined);
+    }
+    return sheets.get(href);
+  };
+}
+
+/** The page compressed as the client accepts it; the entry page now carries the first styles. */
+function encodeFor(acceptEncoding: string | undefined, page: string): { body: Buffer; encoding?: string } {
+  const accepted = (acceptEncoding ?? '').toLowerCase();
+  const bytes = Buffer.from(page, 'utf8');
+  if (/\bbr\b/.test(accepted)) {
+    const body = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } });
+    return { body, encoding: 'br' };
+  }
+  if (/\bgzip\b/.test(accepted)) return { body: gzipSync(bytes, { level: 9 }), encoding: 'gzip' };
+  return { body: bytes };
+}
+
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 /** Build output names carry a content hash ("index-3f9a1c2b.js"): they never change in place. */
 const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|webp|svg|gif)$/;
@@ -58,19 +104,31 @@ export default fp<StaticPluginOptions>(
       app.log.info({ root: opts.root }, 'no H5 build found, not serving the app');
       return;
     }
+    const readStyleSheet = styleSheetReader(opts.root);
+    // The same page is asked for by every phone: kept, built and compressed, until the build or the
+    // first picture changes.
+    let kept: { key: string; body: Buffer; encoding?: string } | undefined;
     // the entry page is answered here, so that it carries the first picture of the moment
-    app.get('/', async (_request, reply) => {
+    app.get('/', async (request, reply) => {
       // read each time: a new build replaces it in place
       const entry = await fs.promises.readFile(path.join(opts.root, 'index.html'), 'utf8');
       const picture = await opts.firstPicture?.().catch((error: unknown) => {
         app.log.warn({ err: error }, 'first picture unavailable; the entry page goes without it');
         return undefined;
       });
-      return reply
+      const acceptEncoding = request.headers['accept-encoding'];
+      const key = JSON.stringify([entry, picture ?? null, acceptEncoding ?? null]);
+      if (kept?.key !== key) {
+        const page = withFirstPicture(withStylesInline(entry, readStyleSheet), picture);
+        kept = { key, ...encodeFor(acceptEncoding, page) };
+      }
+      reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
         .header('X-Content-Type-Options', 'nosniff')
-        .send(withFirstPicture(entry, picture));
+        .header('Vary', 'Accept-Encoding');
+      if (kept.encoding) reply.header('Content-Encoding', kept.encoding);
+      return reply.send(kept.body);
     });
     await app.register(fastifyStatic, {
       root: opts.root,
