@@ -73,16 +73,22 @@ function styleSheetReader(root: string): (href: string) => string | undefined {
   };
 }
 
-/** The page compressed as the client accepts it; the entry page now carries the first styles. */
-function encodeFor(acceptEncoding: string | undefined, page: string): { body: Buffer; encoding?: string } {
+type PageEncoding = 'br' | 'gzip' | 'identity';
+
+/** The encoding of the entry page for a client's Accept-Encoding. */
+function pageEncodingFor(acceptEncoding: string | undefined): PageEncoding {
   const accepted = (acceptEncoding ?? '').toLowerCase();
+  if (/\bbr\b/.test(accepted)) return 'br';
+  if (/\bgzip\b/.test(accepted)) return 'gzip';
+  return 'identity';
+}
+
+/** The page compressed as the client accepts it; the entry page now carries the first styles. */
+function encoded(page: string, encoding: PageEncoding): Buffer {
   const bytes = Buffer.from(page, 'utf8');
-  if (/\bbr\b/.test(accepted)) {
-    const body = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } });
-    return { body, encoding: 'br' };
-  }
-  if (/\bgzip\b/.test(accepted)) return { body: gzipSync(bytes, { level: 9 }), encoding: 'gzip' };
-  return { body: bytes };
+  if (encoding === 'br') return brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } });
+  if (encoding === 'gzip') return gzipSync(bytes, { level: 9 });
+  return bytes;
 }
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
@@ -106,8 +112,8 @@ export default fp<StaticPluginOptions>(
     }
     const readStyleSheet = styleSheetReader(opts.root);
     // The same page is asked for by every phone: kept, built and compressed, until the build or the
-    // first picture changes.
-    let kept: { key: string; body: Buffer; encoding?: string } | undefined;
+    // first picture changes; one for each encoding, so that a client cannot have it compressed anew.
+    const kept = new Map<PageEncoding, { source: string; body: Buffer }>();
     // the entry page is answered here, so that it carries the first picture of the moment
     app.get('/', async (request, reply) => {
       // read each time: a new build replaces it in place
@@ -116,19 +122,23 @@ export default fp<StaticPluginOptions>(
         app.log.warn({ err: error }, 'first picture unavailable; the entry page goes without it');
         return undefined;
       });
-      const acceptEncoding = request.headers['accept-encoding'];
-      const key = JSON.stringify([entry, picture ?? null, acceptEncoding ?? null]);
-      if (kept?.key !== key) {
-        const page = withFirstPicture(withStylesInline(entry, readStyleSheet), picture);
-        kept = { key, ...encodeFor(acceptEncoding, page) };
+      const encoding = pageEncodingFor(request.headers['accept-encoding']);
+      const source = JSON.stringify([entry, picture ?? null]);
+      let page = kept.get(encoding);
+      if (page?.source !== source) {
+        page = {
+          source,
+          body: encoded(withFirstPicture(withStylesInline(entry, readStyleSheet), picture), encoding),
+        };
+        kept.set(encoding, page);
       }
       reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Vary', 'Accept-Encoding');
-      if (kept.encoding) reply.header('Content-Encoding', kept.encoding);
-      return reply.send(kept.body);
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.send(page.body);
     });
     await app.register(fastifyStatic, {
       root: opts.root,
