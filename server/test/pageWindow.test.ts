@@ -32,9 +32,14 @@ const compilers = {
 };
 
 describe('a page window', () => {
-  // A bound LIMIT makes SQLite prepare the statement again on every run.
-  it.each(Object.entries(compilers))('is written into the %s query, not bound', (_name, db) => {
-    const window = pageWindow(3, 10);
+  // A bound LIMIT has SQLite plan the statement again on every run; on PostgreSQL a literal one
+  // would make a named statement per page.
+  it.each([
+    ['sqlite', /limit 11 offset 20$/, ['A1']],
+    ['postgres', /limit \$2 offset \$3$/, ['A1', 11, 20]],
+  ] as const)('is written into the %s query as it plans best', (dialect, text, parameters) => {
+    const db = compilers[dialect];
+    const window = pageWindow(dialect, 3, 10);
     const compiled = db
       .selectFrom('goods')
       .select('sku')
@@ -42,8 +47,8 @@ describe('a page window', () => {
       .limit(window.limit)
       .offset(window.offset)
       .compile();
-    expect(compiled.sql).toMatch(/limit 11 offset 20$/);
-    expect(compiled.parameters).toEqual(['A1']);
+    expect(compiled.sql).toMatch(text);
+    expect(compiled.parameters).toEqual(parameters);
   });
 
   it.each([
@@ -53,6 +58,6 @@ describe('a page window', () => {
     [1, Number.NaN],
     [Number.MAX_SAFE_INTEGER, 10],
   ])('refuses page %d of size %d', (pageNum, pageSize) => {
-    expect(() => pageWindow(pageNum, pageSize)).toThrow(RangeError);
+    expect(() => pageWindow('sqlite', pageNum, pageSize)).toThrow(RangeError);
   });
 });

@@ -139,7 +139,7 @@ export class GoodsRepository {
       default:
         query = query.orderBy('g.position', 'asc').orderBy('g.id', 'asc');
     }
-    const window = pageWindow(page.pageNum, page.pageSize);
+    const window = pageWindow(this.dialect, page.pageNum, page.pageSize);
     return query.limit(window.limit).offset(window.offset);
   }
 

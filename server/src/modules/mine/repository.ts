@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Executor } from '../../db/locks';
+import type { DialectKind } from '../../db';
 import { pageWindow } from '../../db/window';
 import type { AddressRow, VerificationsTable } from '../../db/schema';
 
@@ -9,8 +10,13 @@ export class AddressRepository {
   constructor(private readonly db: Executor) {}
 
   /** The default first, then the newest first; one row more than the page, to tell whether one follows. */
-  async pageOf(customerId: number, pageNum: number, pageSize: number): Promise<AddressRow[]> {
-    const window = pageWindow(pageNum, pageSize);
+  async pageOf(
+    dialect: DialectKind,
+    customerId: number,
+    pageNum: number,
+    pageSize: number,
+  ): Promise<AddressRow[]> {
+    const window = pageWindow(dialect, pageNum, pageSize);
     return this.db
       .selectFrom('addresses')
       .selectAll()

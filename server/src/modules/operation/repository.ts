@@ -83,7 +83,7 @@ export class OperationRepository {
     let query = this.entries().where('s.label', '=', label);
     const text = key?.trim();
     if (text) query = query.where(nameContains(this.dialect, 'g.name', text));
-    const window = pageWindow(page.pageNum, page.pageSize);
+    const window = pageWindow(this.dialect, page.pageNum, page.pageSize);
     const rows = (await query
       .orderBy('sg.position')
       .orderBy('sg.id')
