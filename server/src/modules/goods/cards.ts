@@ -81,8 +81,14 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** A LIKE on a name that ignores ASCII case on both dialects. */
+/**
+ * A LIKE on a name that ignores ASCII case on both dialects. SQLite reads a pattern that is a bare
+ * bound value when it plans the statement, and plans it again on every run; as an expression it is
+ * planned once. A pattern that begins with % could use no index anyway.
+ */
 export function nameContains(dialect: DialectKind, column: string, key: string) {
-  const op = dialect === 'postgres' ? sql`ilike` : sql`like`;
-  return sql<boolean>`${sql.ref(column)} ${op} ${containsPattern(key)} escape '\\'`;
+  const pattern = containsPattern(key);
+  return dialect === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} ilike ${pattern} escape '\\'`
+    : sql<boolean>`${sql.ref(column)} like (${pattern} || '') escape '\\'`;
 }

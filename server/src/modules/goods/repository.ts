@@ -3,6 +3,7 @@ import type { OrderBy, StockStatus } from '@orvane/contract';
 import { now, preparedRead, type DialectKind, type PreparedRead } from '../../db';
 import type { Executor } from '../../db/locks';
 import { prepared } from '../../db/prepared';
+import { pageWindow } from '../../db/window';
 import type { Database, GoodsPiecesTable, GoodsTable, PieceState } from '../../db/schema';
 import {
   GOODS_DETAIL_COLUMNS,
@@ -138,7 +139,8 @@ export class GoodsRepository {
       default:
         query = query.orderBy('g.position', 'asc').orderBy('g.id', 'asc');
     }
-    return query.limit(page.pageSize + 1).offset((page.pageNum - 1) * page.pageSize);
+    const window = pageWindow(this.dialect, page.pageNum, page.pageSize);
+    return query.limit(window.limit).offset(window.offset);
   }
 
   async bySku(sku: string): Promise<GoodsDetailRow | undefined> {

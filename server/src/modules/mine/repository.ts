@@ -1,5 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Executor } from '../../db/locks';
+import type { DialectKind } from '../../db';
+import { pageWindow } from '../../db/window';
 import type { AddressRow, VerificationsTable } from '../../db/schema';
 
 type AddressFields = Pick<AddressRow, 'user_name' | 'phone' | 'area' | 'detail'>;
@@ -8,7 +10,13 @@ export class AddressRepository {
   constructor(private readonly db: Executor) {}
 
   /** The default first, then the newest first; one row more than the page, to tell whether one follows. */
-  async pageOf(customerId: number, pageNum: number, pageSize: number): Promise<AddressRow[]> {
+  async pageOf(
+    dialect: DialectKind,
+    customerId: number,
+    pageNum: number,
+    pageSize: number,
+  ): Promise<AddressRow[]> {
+    const window = pageWindow(dialect, pageNum, pageSize);
     return this.db
       .selectFrom('addresses')
       .selectAll()
@@ -16,8 +24,8 @@ export class AddressRepository {
       .orderBy('is_default', 'desc')
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(pageSize + 1)
-      .offset((pageNum - 1) * pageSize)
+      .limit(window.limit)
+      .offset(window.offset)
       .execute();
   }
 

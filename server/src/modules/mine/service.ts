@@ -115,7 +115,7 @@ export class AddressBook {
   ) {}
 
   async list(customerId: number, pageNum: number, pageSize: number) {
-    const rows = await new AddressRepository(this.db).pageOf(customerId, pageNum, pageSize);
+    const rows = await new AddressRepository(this.db).pageOf(this.dbKind, customerId, pageNum, pageSize);
     return { rows: rows.slice(0, pageSize).map(toAddress), hasNextPage: rows.length > pageSize };
   }
 

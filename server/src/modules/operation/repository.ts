@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { DialectKind } from '../../db';
+import { pageWindow } from '../../db/window';
 import type { BannersTable, Database, SectionGoodsTable } from '../../db/schema';
 import {
   GOODS_DETAIL_COLUMNS,
@@ -82,11 +83,12 @@ export class OperationRepository {
     let query = this.entries().where('s.label', '=', label);
     const text = key?.trim();
     if (text) query = query.where(nameContains(this.dialect, 'g.name', text));
+    const window = pageWindow(this.dialect, page.pageNum, page.pageSize);
     const rows = (await query
       .orderBy('sg.position')
       .orderBy('sg.id')
-      .limit(page.pageSize + 1)
-      .offset((page.pageNum - 1) * page.pageSize)
+      .limit(window.limit)
+      .offset(window.offset)
       .execute()) as SectionEntryRow[];
     const hasNext = rows.length > page.pageSize;
     return { rows: hasNext ? rows.slice(0, page.pageSize) : rows, hasNext };
