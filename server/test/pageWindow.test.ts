@@ -12,23 +12,23 @@ import { describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema';
 import { pageWindow } from '../src/db/window';
 
+// Kysely instances that only compile, one per dialect.
+const compilerOf = (
+  Adapter: typeof SqliteAdapter | typeof PostgresAdapter,
+  Compiler: typeof SqliteQueryCompiler | typeof PostgresQueryCompiler,
+  Introspector: typeof SqliteIntrospector | typeof PostgresIntrospector,
+) =>
+  new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new Adapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new Introspector(db),
+      createQueryCompiler: () => new Compiler(),
+    },
+  });
 const compilers = {
-  sqlite: new Kysely<Database>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
-  }),
-  postgres: new Kysely<Database>({
-    dialect: {
-      createAdapter: () => new PostgresAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (db) => new PostgresIntrospector(db),
-      createQueryCompiler: () => new PostgresQueryCompiler(),
-    },
-  }),
+  sqlite: compilerOf(SqliteAdapter, SqliteQueryCompiler, SqliteIntrospector),
+  postgres: compilerOf(PostgresAdapter, PostgresQueryCompiler, PostgresIntrospector),
 };
 
 describe('a page window', () => {
