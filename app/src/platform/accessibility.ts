@@ -97,7 +97,12 @@ export function watchAccessibility(): void {
   // #endif
 }
 
-/** Whether the customer asked for less motion (the web's setting; the other builds cannot tell). */
+/**
+ * Whether the customer asked for less motion, for motion a script drives (the swipers' autoplay).
+ * Only the web can tell: the phone app's and the mini program's scripts run outside the web view,
+ * and neither uni nor Alipay exposes the setting to them. Their style sheets still follow it where
+ * the web view reads it (see styles/base.scss).
+ */
 export function prefersReducedMotion(): boolean {
   // #ifdef H5
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
