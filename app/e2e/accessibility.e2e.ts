@@ -85,6 +85,10 @@ describe.runIf(canRun)('through the accessibility tree', () => {
     await waitForRoute(page, 'pages/index/index');
     await page.getByRole('button', { name: /元|￥/ }).first().waitFor();
     await expectNoBlockingViolations(page);
+    // the framework's page frame reads as landmarks, the head's title as the page's one heading
+    expect(await page.getByRole('main').count()).toBe(1);
+    expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+    await page.getByRole('navigation', { name: '标签栏' }).getByRole('link', { name: '我的' }).waitFor();
     // the tab bar says which tab is shown
     await expect
       .poll(() => page.getByRole('link', { name: '首页' }).getAttribute('aria-current'))

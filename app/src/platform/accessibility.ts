@@ -60,6 +60,25 @@ function carry(root: ParentNode): void {
       button.querySelector('svg')?.setAttribute('aria-hidden', 'true');
       pressable(button);
     });
+  // the framework's page frame as landmarks: the head, the page's content, the tab bar; the head's
+  // title is the page's heading
+  root.querySelectorAll('uni-page-head:not([role])').forEach((head) => head.setAttribute('role', 'banner'));
+  root.querySelectorAll('uni-page-wrapper:not([role])').forEach((page) => page.setAttribute('role', 'main'));
+  root.querySelectorAll('.uni-page-head__title').forEach((title) => {
+    // a screen without a title in its head has no heading there (it may get one later)
+    const named = Boolean(title.textContent?.trim());
+    if (named && title.getAttribute('role') !== 'heading') {
+      title.setAttribute('role', 'heading');
+      title.setAttribute('aria-level', '1');
+    } else if (!named && title.hasAttribute('role')) {
+      title.removeAttribute('role');
+      title.removeAttribute('aria-level');
+    }
+  });
+  root.querySelectorAll('uni-tabbar:not([role])').forEach((bar) => {
+    bar.setAttribute('role', 'navigation');
+    bar.setAttribute('aria-label', '标签栏');
+  });
   // the shop's own descriptions name no picture: they illustrate the text beside them
   root.querySelectorAll<HTMLImageElement>('uni-rich-text img:not([alt])').forEach((img) => (img.alt = ''));
   root.querySelectorAll<HTMLElement>('uni-input, uni-textarea').forEach((host) => {
