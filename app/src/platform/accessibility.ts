@@ -79,6 +79,17 @@ function carry(root: ParentNode): void {
     bar.setAttribute('role', 'navigation');
     bar.setAttribute('aria-label', '标签栏');
   });
+  // a description's own headings sit under the page's title, whatever level the shop wrote them at
+  root.querySelectorAll('uni-rich-text').forEach((text) => {
+    const headings = Array.from(text.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6'));
+    if (!headings.length) return;
+    const written = (h: HTMLElement) => Number(h.tagName.slice(1));
+    const top = Math.min(...headings.map(written));
+    for (const h of headings) {
+      const level = String(Math.min(6, written(h) - top + 2));
+      if (h.getAttribute('aria-level') !== level) h.setAttribute('aria-level', level);
+    }
+  });
   // the shop's own descriptions name no picture: they illustrate the text beside them
   root.querySelectorAll<HTMLImageElement>('uni-rich-text img:not([alt])').forEach((img) => (img.alt = ''));
   root.querySelectorAll<HTMLElement>('uni-input, uni-textarea').forEach((host) => {
