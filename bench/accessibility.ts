@@ -5,6 +5,11 @@
 //   node --import tsx bench/accessibility.ts      (needs an H5 build and Chromium: on PATH or CHROME_PATH)
 //   A11Y_SCREENS=index,bagDetail   only the routes whose path contains one of these
 //   A11Y_JSON=/tmp/a11y.json       every failing audit and rule with its elements, for reading
+//   A11Y_TEXT_ONLY=1               only the 200% text pass (seconds a screen, not half a minute)
+//   A11Y_SHOTS=/tmp/shots          a screenshot of every screen at 200% text
+// At 200% text (see app/e2e/textSize.ts for what that means on the web) each screen is checked for
+// horizontal scrolling and for text cut off; text shortened with an ellipsis is listed apart, as
+// goods names in cards are shortened on purpose.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +20,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { axeFindings, axeVersion, type AxeFinding } from '../app/e2e/axe';
 import { findChromium } from '../app/e2e/chromium';
 import { H5_DIR as h5Dir, latestSms, verifyIdentity } from '../app/e2e/harness';
+import { scaleText, textFit, type TextFit } from '../app/e2e/textSize';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 
@@ -29,6 +35,7 @@ interface Visit {
   readonly score: number;
   readonly lighthouseFailures: readonly string[];
   readonly axe: readonly AxeFinding[];
+  readonly text: TextFit;
 }
 
 /** Every screen the build carries, in pages.json's order. */
@@ -54,6 +61,8 @@ interface ShopData {
   readonly activityId: string;
   /** A rent order of the logged-in customer, "" when placing it failed. */
   orderNo: string;
+  /** A sale order of the logged-in customer, "" when placing it failed. */
+  saleOrderNo: string;
   qrUrl: string;
 }
 
@@ -67,6 +76,7 @@ const QUERIES: Record<string, (d: ShopData) => Record<string, string>> = {
   'subpages/confirmOrder/confirmOrder': (d) => ({ type: '1', rentDays: '3', bagSku: d.rentSku }),
   'subpages/confirmOrderSale/confirmOrderSale': (d) => ({ bagSku: d.saleSku }),
   'subpages/orderDetail/orderDetail': (d) => ({ orderNum: d.orderNo }),
+  'subpages/orderDetailSale/orderDetailSale': (d) => ({ orderNum: d.saleOrderNo }),
   'subpages/payList/payList': (d) => ({ type: '1', orderNum: d.orderNo }),
   'subpages/rentAgreement/rentAgreement': (d) =>
     d.orderNo ? { orderNo: d.orderNo } : { goodsSku: d.rentSku, rentDays: '3', customGetType: '1' },
@@ -88,7 +98,9 @@ async function readShop(origin: string): Promise<ShopData> {
     (r) => Number(r.isRent) === 0 && Number(r.goodsAmount) > 0 && Number(r.sellPrice) <= 20_000,
   );
   const rent = rentable.find((r) => !String(r.goodsSku).startsWith('OV9')) ?? rentable[0];
-  const sale = goods.rows.find((r) => Number(r.isSell) === 0 && Number(r.goodsAmount) > 0) ?? rent;
+  // another bag than the rented one, so that both orders can hold their piece
+  const forSale = (r: Row) => Number(r.isSell) === 0 && Number(r.goodsAmount) > 0;
+  const sale = goods.rows.find((r) => forSale(r) && r.goodsSku !== rent?.goodsSku) ?? rent;
   if (!rent || !sale) throw new Error('the demo shop has no bag in stock');
   const brands = await api<{ data: Row[] }>(origin, 'goods/getGoodsByBrand');
   const brandId = String(brands.data[0]?.brandId ?? '');
@@ -104,11 +116,12 @@ async function readShop(origin: string): Promise<ShopData> {
     seriesId: String(series.data[0]?.brandId ?? ''),
     activityId: activity ?? '1',
     orderNo: '',
+    saleOrderNo: '',
     qrUrl: '',
   };
 }
 
-/** A new customer through the sandbox SMS login, verified, with one rent order awaiting payment. */
+/** A new customer through the sandbox SMS login, verified, with a rent and a sale order awaiting payment. */
 async function logIn(origin: string, shop: ShopData): Promise<string> {
   const mobileNumber = '13900139077';
   const json = { 'Content-Type': 'application/json' };
@@ -137,6 +150,16 @@ async function logIn(origin: string, shop: ShopData): Promise<string> {
   else console.warn(`(no order placed: ${placed.msg}; the order screens open with what the server gives)`);
   const qr = await api<{ code: number; data?: string }>(origin, `rentOrder/placeAnOrderWx?${order}`, auth);
   if (qr.code === 200 && qr.data) shop.qrUrl = qr.data;
+  // a purchase is placed through the Alipay placing, as the sale confirmation does
+  const sale = new URLSearchParams({ customGetType: '1', goodsSku: shop.saleSku });
+  const bought = await api<{ code: number; data?: string; msg?: string }>(
+    origin,
+    `app/payAnOrderAli?${sale}`,
+    auth,
+  );
+  if (bought.code === 200 && bought.data) shop.saleOrderNo = bought.data;
+  else
+    console.warn(`(no sale order placed: ${bought.msg}; the sale details open with what the server gives)`);
   return token;
 }
 
@@ -154,7 +177,7 @@ async function setStorage(context: BrowserContext, origin: string, token: string
   await page.close();
 }
 
-async function runAxe(browser: Browser, url: string, token: string | undefined) {
+async function openScreen(browser: Browser, url: string, token: string | undefined) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -162,15 +185,33 @@ async function runAxe(browser: Browser, url: string, token: string | undefined) 
     hasTouch: true,
     locale: 'zh-CN',
   });
+  if (token) await context.addInitScript((t) => localStorage.setItem('authorization', t), token);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForLoadState('networkidle');
+  // the screen's own entrance (sheets, toasts) settles
+  await page.waitForTimeout(800);
+  return { context, page };
+}
+
+async function runAxe(browser: Browser, url: string, token: string | undefined) {
+  const { context, page } = await openScreen(browser, url, token);
   try {
-    if (token) await context.addInitScript((t) => localStorage.setItem('authorization', t), token);
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForLoadState('networkidle');
-    // the screen's own entrance (sheets, toasts) settles
-    await page.waitForTimeout(800);
-    const result = await axeFindings(page);
-    return { landed: routeOf(page.url()), findings: result };
+    return { landed: routeOf(page.url()), findings: await axeFindings(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function runTextSize(browser: Browser, url: string, token: string | undefined, shot?: string) {
+  const { context, page } = await openScreen(browser, url, token);
+  try {
+    await scaleText(page, 2);
+    // what the screen loads after its first paint (pictures, lists) is laid out at the new size too
+    await page.waitForTimeout(300);
+    const fit = await textFit(page);
+    if (shot) await page.screenshot({ path: shot });
+    return { landed: routeOf(page.url()), fit };
   } finally {
     await context.close();
   }
@@ -189,6 +230,9 @@ async function main(): Promise<void> {
     throw new Error('no H5 build: run `npm run build` first');
   });
   const only = process.env.A11Y_SCREENS?.split(',').filter(Boolean);
+  const textOnly = Boolean(process.env.A11Y_TEXT_ONLY);
+  const shots = process.env.A11Y_SHOTS;
+  if (shots) await fs.mkdir(shots, { recursive: true });
   const routes = (await builtRoutes()).filter((r) => !only || only.some((o) => r.includes(o)));
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-a11y-'));
   const app = buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: h5Dir, SANDBOX: '1' }));
@@ -211,6 +255,21 @@ async function main(): Promise<void> {
       for (const route of routes) {
         const query = new URLSearchParams(QUERIES[route]?.(shop) ?? {}).toString();
         const url = `${origin}/#/${route}${query ? `?${query}` : ''}`;
+        const shot = shots && path.join(shots, `${route.split('/').pop()}-${stored ? 'in' : 'out'}.png`);
+        const text = await runTextSize(browser, url, stored, shot);
+        if (textOnly) {
+          visits.push({
+            route,
+            state,
+            landed: text.landed,
+            score: NaN,
+            lighthouseFailures: [],
+            axe: [],
+            text: text.fit,
+          });
+          process.stderr.write('.');
+          continue;
+        }
         const defaultContext = browser.contexts()[0]!;
         await setStorage(defaultContext, origin, stored);
         // Storage is kept (not reset) so that the logged-in run keeps its token.
@@ -233,6 +292,7 @@ async function main(): Promise<void> {
           score: Math.round((category?.score ?? 0) * 100),
           lighthouseFailures: failures,
           axe: checked.findings,
+          text: text.fit,
         });
         process.stderr.write('.');
       }
@@ -248,14 +308,26 @@ async function main(): Promise<void> {
   const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version;
   console.log(
     `Lighthouse ${version} accessibility (mobile) and axe-core ${axeVersion} (390×844), per screen;` +
-      ' axe: violated rules (elements)',
+      ' axe: violated rules (elements); at 200% text: px of horizontal scrolling, texts cut off, texts' +
+      ' running out of their box, texts shortened with an ellipsis',
   );
-  const header = ['screen', 'state', 'Lighthouse', ...IMPACTS];
+  const header = [
+    'screen',
+    'state',
+    ...(textOnly ? [] : ['Lighthouse', ...IMPACTS]),
+    '200% scroll-x',
+    'cut off',
+    'spills',
+    'ellipsis',
+  ];
   const rows = visits.map((v) => [
     v.landed && v.landed !== v.route ? `${v.route} → ${v.landed.split('/').pop()}` : v.route,
     v.state,
-    String(v.score),
-    ...IMPACTS.map((i) => cell(v.axe, i)),
+    ...(textOnly ? [] : [String(v.score), ...IMPACTS.map((i) => cell(v.axe, i))]),
+    String(v.text.overflowX),
+    String(v.text.clipped.length),
+    String(v.text.spilled.length),
+    String(v.text.truncated.length),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
@@ -264,9 +336,16 @@ async function main(): Promise<void> {
   for (const r of rows) console.log(line(r));
   const scores = visits.map((v) => v.score);
   const serious = visits.filter((v) => v.axe.some((f) => f.impact === 'serious' || f.impact === 'critical'));
+  if (!textOnly)
+    console.log(
+      `Lighthouse min ${Math.min(...scores)}, screens below 95: ${scores.filter((s) => s < 95).length} of ${visits.length};` +
+        ` screens with serious or critical axe violations: ${serious.length}`,
+    );
+  const scrolling = visits.filter((v) => v.text.overflowX > 0).length;
+  const cut = visits.filter((v) => v.text.clipped.length > 0).length;
+  const spills = visits.filter((v) => v.text.spilled.length > 0).length;
   console.log(
-    `Lighthouse min ${Math.min(...scores)}, screens below 95: ${scores.filter((s) => s < 95).length} of ${visits.length};` +
-      ` screens with serious or critical axe violations: ${serious.length}`,
+    `at 200% text: screens scrolling sideways ${scrolling}, with text cut off ${cut}, with text out of its box ${spills}`,
   );
   // What fails, grouped, so that a figure can be traced to its cause.
   const byRule = new Map<string, number>();
@@ -276,6 +355,23 @@ async function main(): Promise<void> {
     for (const f of v.axe)
       byRule.set(`axe ${f.impact} ${f.id}`, (byRule.get(`axe ${f.impact} ${f.id}`) ?? 0) + 1);
   }
+  // at 200% text, by element, with the text of the first screen it was seen on
+  const byElement = new Map<string, { n: number; example: string }>();
+  for (const v of visits) {
+    for (const [kind, found] of [
+      ['cut off', v.text.clipped],
+      ['spills', v.text.spilled],
+      ['ellipsis', v.text.truncated],
+    ] as const) {
+      const seen = new Map(found.map((c) => [c.slice(0, c.indexOf(':')), c.slice(c.indexOf(':') + 2)]));
+      for (const [where, example] of seen) {
+        const key = `200% ${kind} ${where}`;
+        const known = byElement.get(key);
+        byElement.set(key, { n: (known?.n ?? 0) + 1, example: known?.example ?? example });
+      }
+    }
+  }
+  for (const [key, { n, example }] of byElement) byRule.set(`${key} ("${example}")`, n);
   console.log('failing on how many screens:');
   for (const [rule, n] of [...byRule].sort((a, b) => b[1] - a[1]))
     console.log(`  ${String(n).padStart(3)}  ${rule}`);

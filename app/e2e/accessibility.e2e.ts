@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { blocking, axeFindings } from './axe';
 import { canRun, latestSms, startStack, verifyIdentity, waitForRoute, type Stack } from './harness';
 import { CONFIRM, DETAIL, ORDER, pickRentableSkus } from './ordering';
+import { scaleText, textFit } from './textSize';
 
 const LOGIN = 'subpages/appLogin/appLogin';
 
@@ -15,8 +16,8 @@ async function api<T>(origin: string, pathAndQuery: string, init: RequestInit = 
   return (await (await fetch(`${origin}/prod-api/api/${pathAndQuery}`, init)).json()) as T;
 }
 
-/** A verified customer, logged in over the API, with a pick-up rent order awaiting payment. */
-async function customerWithPickupOrder(origin: string, mobileNumber: string, sku: string) {
+/** A new customer logged in by SMS over the API: the token. */
+async function loggedIn(origin: string, mobileNumber: string): Promise<string> {
   const json = { 'Content-Type': 'application/json' };
   const { codeId } = await api<{ codeId: string }>(origin, 'custom/GetVerificationCodeApp', {
     method: 'POST',
@@ -29,6 +30,12 @@ async function customerWithPickupOrder(origin: string, mobileNumber: string, sku
     headers: json,
     body: JSON.stringify({ type: '3', code, mobileNumber, codeId }),
   });
+  return token;
+}
+
+/** A verified customer, logged in over the API, with a pick-up rent order awaiting payment. */
+async function customerWithPickupOrder(origin: string, mobileNumber: string, sku: string) {
+  const token = await loggedIn(origin, mobileNumber);
   await verifyIdentity(origin, token);
   const order = new URLSearchParams({ customGetType: '1', goodsSku: sku, rentDays: '3' });
   const placed = await api<{ code: number; data: string }>(origin, `rentOrder/payAnOrderWx?${order}`, {
@@ -45,6 +52,21 @@ async function expectNoBlockingViolations(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   expect(blocking(await axeFindings(page))).toEqual([]);
 }
+
+/** At twice the text size the screen as it is now neither scrolls sideways nor cuts a text off. */
+async function expectFitsAtDoubleText(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await scaleText(page, 2);
+  const fit = await textFit(page);
+  expect({ scrollsSideways: fit.overflowX, cutOff: fit.clipped }).toEqual({ scrollsSideways: 0, cutOff: [] });
+}
+
+/** The text of the element a control's aria-describedby points to. */
+const description = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const id = el.getAttribute('aria-describedby');
+    return id ? (document.getElementById(id)?.textContent ?? '').trim() : '';
+  });
 
 describe.runIf(canRun)('through the accessibility tree', () => {
   let stack: Stack;
@@ -63,6 +85,10 @@ describe.runIf(canRun)('through the accessibility tree', () => {
     await waitForRoute(page, 'pages/index/index');
     await page.getByRole('button', { name: /元|￥/ }).first().waitFor();
     await expectNoBlockingViolations(page);
+    // the framework's page frame reads as landmarks, the head's title as the page's one heading
+    expect(await page.getByRole('main').count()).toBe(1);
+    expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+    await page.getByRole('navigation', { name: '标签栏' }).getByRole('link', { name: '我的' }).waitFor();
     // the tab bar says which tab is shown
     await expect
       .poll(() => page.getByRole('link', { name: '首页' }).getAttribute('aria-current'))
@@ -122,7 +148,7 @@ describe.runIf(canRun)('through the accessibility tree', () => {
     await expectNoBlockingViolations(page);
   });
 
-  it('closes the pick-up sheet and the cancel dialog with Escape, the focus back where it was', async () => {
+  it('closes the pick-up sheet by Escape or its close button and the cancel dialog by Escape, the focus back where it was', async () => {
     const [sku] = await pickRentableSkus(stack.origin, 1);
     const { token, orderNo } = await customerWithPickupOrder(stack.origin, '13900139322', sku!);
     const phone = await stack.newPhone();
@@ -143,6 +169,18 @@ describe.runIf(canRun)('through the accessibility tree', () => {
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(() => isFocused(opener)).toBe(true);
 
+    // its own close button, for a pointer or a touch screen reader, does the same
+    await opener.click();
+    await expect.poll(() => holdsFocus(sheet)).toBe(true);
+    const close = sheet.getByRole('button', { name: '关闭' });
+    const size = await close.boundingBox();
+    expect(size && Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44);
+    await close.click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => isFocused(opener)).toBe(true);
+    // the row keeps its pressed look for 400 ms after a tap, and the sheet slides away
+    await page.waitForTimeout(500);
+
     const cancel = page.getByRole('button', { name: '取消订单' });
     await cancel.click();
     const dialog = page.getByRole('alertdialog', { name: '取消订单' });
@@ -153,5 +191,54 @@ describe.runIf(canRun)('through the accessibility tree', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => isFocused(cancel)).toBe(true);
     expect(await cancel.count()).toBe(1);
+  });
+
+  it('announces the real-name form errors, each tied to its picture', async () => {
+    const token = await loggedIn(stack.origin, '13900139323');
+    const phone = await stack.newPhone();
+    const { page } = phone;
+    await phone.seedStorage({ authorization: token });
+    await page.goto(`${stack.origin}/#/subpages/realName/realName`);
+    await waitForRoute(page, 'subpages/realName/realName');
+    await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+    await page.getByRole('button', { name: '确定', exact: true }).click();
+
+    for (const [picture, error] of [
+      ['身份证正面照片', '请上传身份证正面照片'],
+      ['身份证反面照片', '请上传身份证反面照片'],
+      ['用户正脸照片', '请上传用户正脸照片'],
+    ]) {
+      await page.getByRole('alert').filter({ hasText: error }).waitFor();
+      const upload = page.getByRole('button', { name: `${picture}，点击上传` });
+      expect(await description(upload)).toBe(error);
+    }
+    await expectNoBlockingViolations(page);
+  });
+
+  it('keeps every screen of the rent to the confirmation whole at twice the text size', async () => {
+    const [sku] = await pickRentableSkus(stack.origin, 1);
+    const token = await loggedIn(stack.origin, '13900139324');
+    await verifyIdentity(stack.origin, token);
+    const screens = [
+      'pages/index/index',
+      'pages/rent/rent',
+      `${DETAIL}?type=1&sku=${sku}`,
+      LOGIN,
+      `${CONFIRM}?type=1&rentDays=3&bagSku=${sku}`,
+    ];
+    for (const screen of screens) {
+      const phone = await stack.newPhone();
+      if (!screen.startsWith(LOGIN)) await phone.seedStorage({ authorization: token });
+      await phone.page.goto(`${stack.origin}/#/${screen}`);
+      await waitForRoute(phone.page, screen.split('?')[0]!);
+      await expectFitsAtDoubleText(phone.page);
+      if (screen.startsWith(DETAIL)) {
+        // and the rent sheet over it
+        await phone.page.getByRole('button', { name: '即刻租赁' }).click();
+        await phone.page.getByRole('dialog', { name: '选择租用天数' }).waitFor();
+        await expectFitsAtDoubleText(phone.page);
+      }
+      await phone.context.close();
+    }
   });
 });

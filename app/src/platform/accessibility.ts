@@ -60,6 +60,36 @@ function carry(root: ParentNode): void {
       button.querySelector('svg')?.setAttribute('aria-hidden', 'true');
       pressable(button);
     });
+  // the framework's page frame as landmarks: the head, the page's content, the tab bar; the head's
+  // title is the page's heading
+  root.querySelectorAll('uni-page-head:not([role])').forEach((head) => head.setAttribute('role', 'banner'));
+  root.querySelectorAll('uni-page-wrapper:not([role])').forEach((page) => page.setAttribute('role', 'main'));
+  root.querySelectorAll('.uni-page-head__title').forEach((title) => {
+    // a screen without a title in its head has no heading there (it may get one later)
+    const named = Boolean(title.textContent?.trim());
+    if (named && title.getAttribute('role') !== 'heading') {
+      title.setAttribute('role', 'heading');
+      title.setAttribute('aria-level', '1');
+    } else if (!named && title.hasAttribute('role')) {
+      title.removeAttribute('role');
+      title.removeAttribute('aria-level');
+    }
+  });
+  root.querySelectorAll('uni-tabbar:not([role])').forEach((bar) => {
+    bar.setAttribute('role', 'navigation');
+    bar.setAttribute('aria-label', '标签栏');
+  });
+  // a description's own headings sit under the page's title, whatever level the shop wrote them at
+  root.querySelectorAll('uni-rich-text').forEach((text) => {
+    const headings = Array.from(text.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6'));
+    if (!headings.length) return;
+    const written = (h: HTMLElement) => Number(h.tagName.slice(1));
+    const top = Math.min(...headings.map(written));
+    for (const h of headings) {
+      const level = String(Math.min(6, written(h) - top + 2));
+      if (h.getAttribute('aria-level') !== level) h.setAttribute('aria-level', level);
+    }
+  });
   // the shop's own descriptions name no picture: they illustrate the text beside them
   root.querySelectorAll<HTMLImageElement>('uni-rich-text img:not([alt])').forEach((img) => (img.alt = ''));
   root.querySelectorAll<HTMLElement>('uni-input, uni-textarea').forEach((host) => {
@@ -97,7 +127,12 @@ export function watchAccessibility(): void {
   // #endif
 }
 
-/** Whether the customer asked for less motion (the web's setting; the other builds cannot tell). */
+/**
+ * Whether the customer asked for less motion, for motion a script drives (the swipers' autoplay).
+ * Only the web can tell: the phone app's and the mini program's scripts run outside the web view,
+ * and neither uni nor Alipay exposes the setting to them. Their style sheets still follow it where
+ * the web view reads it (see styles/base.scss).
+ */
 export function prefersReducedMotion(): boolean {
   // #ifdef H5
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
