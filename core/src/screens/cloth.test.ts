@@ -92,20 +92,31 @@ describe('Buy tab', () => {
   ])('keeps the brand strip in place, and the goods undrawn, until %s', async (_name, reply, brandIds) => {
     const { t, open } = buyTab();
     const brands = held();
-    t.backend.on('GET', dressingUpCalls.getOnlySellBrandListByType.path, brands.answer);
+    t.backend
+      .on('GET', dressingUpCalls.getOnlySellBrandListByType.path, brands.answer)
+      .on('GET', dressingUpCalls.listOnlySellGoodList.path, held().answer);
     const screen = await open();
-    expect(screen.state).toMatchObject({ brandsSettled: false, goodsShown: false, gridSettled: true });
+    expect(screen.state).toMatchObject({ brandsSettled: false, goodsShown: false, gridSettled: false });
     brands.release(reply);
     await t.platform.settle();
     expect(screen.state).toMatchObject({ brandsSettled: true, goodsShown: true });
     expect(screen.state.brands.map((b) => b.brandId)).toEqual(brandIds);
   });
 
+  it('draws the goods as soon as their first page is in, while the brand strip still loads', async () => {
+    const { t, open } = buyTab();
+    t.backend.on('GET', dressingUpCalls.getOnlySellBrandListByType.path, held().answer);
+    const screen = await open();
+    expect(screen.state).toMatchObject({ brandsSettled: false, gridSettled: true, goodsShown: true });
+  });
+
   it('a late reply for a type no longer selected neither fills nor settles the strip', async () => {
     const { t, open } = buyTab();
     const first = held();
     const second = held();
-    t.backend.on('GET', dressingUpCalls.getOnlySellBrandListByType.path, first.answer, second.answer);
+    t.backend
+      .on('GET', dressingUpCalls.getOnlySellBrandListByType.path, first.answer, second.answer)
+      .on('GET', dressingUpCalls.listOnlySellGoodList.path, held().answer, held().answer);
     const screen = await open();
     screen.selectType(1);
     first.release(data([]));

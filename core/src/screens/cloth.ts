@@ -49,7 +49,10 @@ export interface ClothState {
    * the view keeps the first cards' place and draws no footer under them.
    */
   gridSettled: boolean;
-  /** The brand strip has settled, so the bar and the grid are drawn where they stay. */
+  /**
+   * The bar and the grid are drawn: once the brand strip has settled, or once the goods are in, which
+   * are never held back for the strip; it keeps its place, and only an empty answer moves them.
+   */
   readonly goodsShown: boolean;
   readonly filter: SortFilterState;
   readonly grid: PagedListState<GoodsRecord>;
@@ -92,7 +95,7 @@ export function createClothScreen(context: ScreenContext): ClothScreen {
     brandsSettled: false,
     gridSettled: false,
     get goodsShown() {
-      return this.brandsSettled;
+      return this.brandsSettled || this.gridSettled;
     },
     filter: filter.state,
     grid: grid.state,

@@ -104,14 +104,13 @@ describe('Rent tab', () => {
       const brandList = held();
       t.backend
         .on('GET', operationCalls.getOperationlist.path, sectionList.answer)
-        .on('GET', goodsEntries.getGoodsByBrand.path, brandList.answer);
+        .on('GET', goodsEntries.getGoodsByBrand.path, brandList.answer)
+        .on('GET', goodsEntries.list.path, held().answer);
       const screen = await open();
       const shown = () => {
         const { sectionsSettled, brandsSettled, goodsShown } = screen.state;
         return { sectionsSettled, brandsSettled, goodsShown };
       };
-      // the grid's page may already be in; it is not drawn under rows that could still change height
-      expect(screen.state.grid.rows).toHaveLength(4);
       expect(shown()).toEqual({ sectionsSettled: false, brandsSettled: false, goodsShown: false });
 
       sectionList.release(sectionsReply);
@@ -124,6 +123,14 @@ describe('Rent tab', () => {
       expect([screen.state.sections.length, screen.state.brands.length]).toEqual([sections, brands]);
     },
   );
+
+  it('draws the goods as soon as their first page is in, while a row above still loads', async () => {
+    const { t, open } = rentTab();
+    t.backend.on('GET', operationCalls.getOperationlist.path, held().answer);
+    const screen = await open();
+    expect(screen.state).toMatchObject({ sectionsSettled: false, gridSettled: true, goodsShown: true });
+    expect(screen.state.grid.rows).toHaveLength(4);
+  });
 
   it.each<[string, unknown]>([
     ['its first page answers', page(bags(1, 4), '1')],

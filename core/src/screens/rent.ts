@@ -38,8 +38,9 @@ export interface RentState {
    */
   gridSettled: boolean;
   /**
-   * The rows above the goods have settled, so the bar and the grid are drawn where they stay: an
-   * empty row has collapsed before them, a full one cannot push them down.
+   * The bar and the grid are drawn: once the rows above have settled (an empty row has collapsed
+   * before them, a full one keeps its place), or once the goods are in, which are never held back
+   * for a row still loading; that row keeps its place, and only an empty answer moves them.
    */
   readonly goodsShown: boolean;
   /** The sort-and-filter bar and the filter sheet. */
@@ -81,7 +82,7 @@ export function createRentScreen(context: ScreenContext): RentScreen {
     brandsSettled: false,
     gridSettled: false,
     get goodsShown() {
-      return this.sectionsSettled && this.brandsSettled;
+      return (this.sectionsSettled && this.brandsSettled) || this.gridSettled;
     },
     filter: filter.state,
     grid: grid.state,
