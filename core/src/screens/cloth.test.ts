@@ -1,6 +1,6 @@
 import { dressingUpCalls, goodsCalls } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../testing';
+import { createTestContext, noReply } from '../testing';
 import { bag, bags, data, held, page, refused } from '../testing/fixtures';
 import { createClothScreen, type ClothScreen } from './cloth';
 
@@ -82,6 +82,76 @@ describe('Buy tab', () => {
     slow.release(data([{ brandId: 6, brandName: 'late', imgs: '' }]));
     await t.platform.settle();
     expect(screen.state.brands.map((b) => b.brandId)).toEqual([7]);
+  });
+
+  it.each<[string, unknown, number[]]>([
+    ['they answer', data([{ brandId: 5, brandName: 'B', imgs: '' }]), [5]],
+    ['none comes back', data([]), []],
+    ['they are refused', refused('品牌失败'), []],
+    ['they get no reply', noReply(), []],
+  ])('keeps the brand strip in place, and the goods undrawn, until %s', async (_name, reply, brandIds) => {
+    const { t, open } = buyTab();
+    const brands = held();
+    t.backend
+      .on('GET', dressingUpCalls.getOnlySellBrandListByType.path, brands.answer)
+      .on('GET', dressingUpCalls.listOnlySellGoodList.path, held().answer);
+    const screen = await open();
+    expect(screen.state).toMatchObject({ brandsSettled: false, goodsShown: false, gridSettled: false });
+    brands.release(reply);
+    await t.platform.settle();
+    expect(screen.state).toMatchObject({ brandsSettled: true, goodsShown: true });
+    expect(screen.state.brands.map((b) => b.brandId)).toEqual(brandIds);
+  });
+
+  it('draws the goods as soon as their first page is in, while the brand strip still loads', async () => {
+    const { t, open } = buyTab();
+    t.backend.on('GET', dressingUpCalls.getOnlySellBrandListByType.path, held().answer);
+    const screen = await open();
+    expect(screen.state).toMatchObject({ brandsSettled: false, gridSettled: true, goodsShown: true });
+  });
+
+  it('a late reply for a type no longer selected neither fills nor settles the strip', async () => {
+    const { t, open } = buyTab();
+    const first = held();
+    const second = held();
+    t.backend
+      .on('GET', dressingUpCalls.getOnlySellBrandListByType.path, first.answer, second.answer)
+      .on('GET', dressingUpCalls.listOnlySellGoodList.path, held().answer, held().answer);
+    const screen = await open();
+    screen.selectType(1);
+    first.release(data([]));
+    await t.platform.settle();
+    expect(screen.state).toMatchObject({ brandsSettled: false, goodsShown: false, brands: [] });
+    second.release(data([{ brandId: 111, brandName: 'B', imgs: '' }]));
+    await t.platform.settle();
+    expect(screen.state).toMatchObject({ brandsSettled: true, goodsShown: true });
+    expect(screen.state.brands.map((b) => b.brandId)).toEqual([111]);
+  });
+
+  it('a type chosen later keeps the settled strip shown while its brands load', async () => {
+    const { t, open } = buyTab();
+    const screen = await open();
+    t.backend.on('GET', dressingUpCalls.getOnlySellBrandListByType.path, held().answer);
+    screen.selectType(1);
+    await t.platform.settle();
+    expect(screen.state).toMatchObject({ brandsSettled: true, goodsShown: true });
+    expect(screen.state.brands.map((b) => b.brandId)).toEqual([100]);
+  });
+
+  it('settles the grid on the latest first page, not on one the customer has since replaced', async () => {
+    const { t, open } = buyTab();
+    const opening = held();
+    const chosen = held();
+    t.backend.on('GET', dressingUpCalls.listOnlySellGoodList.path, opening.answer, chosen.answer);
+    const screen = await open();
+    expect(screen.state.gridSettled).toBe(false);
+    screen.selectType(1);
+    opening.release(page(bags(1, 4)));
+    await t.platform.settle();
+    expect(screen.state).toMatchObject({ gridSettled: false, grid: { rows: [] } });
+    chosen.release(refused('系统繁忙'));
+    await t.platform.settle();
+    expect(screen.state.gridSettled).toBe(true);
   });
 
   it('a failed type list leaves "全部" alone, a failed brand list keeps the brands shown', async () => {

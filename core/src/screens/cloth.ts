@@ -39,6 +39,21 @@ export interface ClothState {
   selectedType: number;
   /** Brands of sale-only goods of the selected type. */
   brands: BrandTile[];
+  /**
+   * The brands of the latest type asked for have answered, or failed, once: until then the view keeps
+   * the strip's place. A later type keeps the strip shown while its brands load.
+   */
+  brandsSettled: boolean;
+  /**
+   * The grid's first page has answered or failed, or none is coming (no condition group). Until then
+   * the view keeps the first cards' place and draws no footer under them.
+   */
+  gridSettled: boolean;
+  /**
+   * The bar and the grid are drawn: once the brand strip has settled, or once the goods are in, which
+   * are never held back for the strip; it keeps its place, and only an empty answer moves them.
+   */
+  readonly goodsShown: boolean;
   readonly filter: SortFilterState;
   readonly grid: PagedListState<GoodsRecord>;
 }
@@ -64,13 +79,24 @@ export function createClothScreen(context: ScreenContext): ClothScreen {
         query: { key: state.searchText, ...filter.params(), ...page, typeId: typeFilter() },
       }),
   });
-  const reload = () => void grid.firstPage();
-  const filter = createSortFilter({ showServiceGroup: true, onChange: reload });
+  // the grid is settled by the reply to the latest first page; an earlier one is dropped by the list
+  const latestPage = createLatest();
+  const reload = async () => {
+    const ticket = latestPage.next();
+    await grid.firstPage();
+    if (latestPage.isLatest(ticket)) state.gridSettled = true;
+  };
+  const filter = createSortFilter({ showServiceGroup: true, onChange: () => void reload() });
   const state: ClothState = reactive({
     searchText: '',
     types: [ALL_TYPES] as GoodsTypeTab[],
     selectedType: 0,
     brands: [] as BrandTile[],
+    brandsSettled: false,
+    gridSettled: false,
+    get goodsShown() {
+      return this.brandsSettled || this.gridSettled;
+    },
     filter: filter.state,
     grid: grid.state,
   });
@@ -80,7 +106,9 @@ export function createClothScreen(context: ScreenContext): ClothScreen {
   const loadBrands = async () => {
     const ticket = latestBrands.next();
     const asked = await call(dressingUpCalls.getOnlySellBrandListByType, { query: { typeId: typeFilter() } });
-    if (asked.ok && latestBrands.isLatest(ticket)) state.brands = toBrandTiles(asked.reply.data);
+    if (!latestBrands.isLatest(ticket)) return;
+    if (asked.ok) state.brands = toBrandTiles(asked.reply.data);
+    state.brandsSettled = true;
   };
 
   return {
@@ -91,21 +119,21 @@ export function createClothScreen(context: ScreenContext): ClothScreen {
       });
       void loadBrands();
       void call(goodsCalls.getgoodsQualityList).then((asked) => {
-        if (!asked.ok) return;
+        if (!asked.ok) return void (state.gridSettled = true);
         filter.setQualityOptions(asked.reply.data ?? []);
-        reload();
+        void reload();
       });
     },
     onReachBottom: () => grid.nextPage(),
     search(text) {
       state.searchText = text;
-      reload();
+      void reload();
     },
     selectType(index) {
       if (index < 0 || index >= state.types.length) return;
       state.selectedType = index;
       void loadBrands();
-      reload();
+      void reload();
     },
     ...sortFilterControls(filter),
     openBrand: ({ brandId }) =>

@@ -1,7 +1,7 @@
 import { goodsCalls as goodsEntries, operationCalls } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
 import type { SortItem } from '../catalogue/sortFilter';
-import { createTestContext } from '../testing';
+import { createTestContext, noReply } from '../testing';
 import { bag, bags, data, held, page, refused, skus } from '../testing/fixtures';
 import { createRentScreen, type RentScreen } from './rent';
 
@@ -83,6 +83,92 @@ describe('Rent tab', () => {
     screen.tapSort('time');
     await t.platform.settle();
     expect(goodsCalls()).toEqual([{ ...FIRST, orderBy: 'time asc' }]);
+  });
+
+  it.each<[string, unknown, unknown, [number, number]]>([
+    [
+      'both answered',
+      data({ up: [{ name: 'S', label: 's', img: '' }] }),
+      data([{ brandId: 1, imgs: '' }]),
+      [1, 1],
+    ],
+    ['no sections', data({ up: [] }), data([{ brandId: 1, imgs: '' }]), [0, 1]],
+    ['no brands', data({ up: [{ name: 'S', label: 's', img: '' }] }), data([]), [1, 0]],
+    ['sections refused', refused('运营位失败'), data([{ brandId: 1, imgs: '' }]), [0, 1]],
+    ['brands unanswered', data({ up: [] }), noReply(), [0, 0]],
+  ])(
+    'keeps the section and brand rows in place until each settles, then draws the goods: %s',
+    async (_name, sectionsReply, brandsReply, [sections, brands]) => {
+      const { t, open } = rentTab();
+      const sectionList = held();
+      const brandList = held();
+      t.backend
+        .on('GET', operationCalls.getOperationlist.path, sectionList.answer)
+        .on('GET', goodsEntries.getGoodsByBrand.path, brandList.answer)
+        .on('GET', goodsEntries.list.path, held().answer);
+      const screen = await open();
+      const shown = () => {
+        const { sectionsSettled, brandsSettled, goodsShown } = screen.state;
+        return { sectionsSettled, brandsSettled, goodsShown };
+      };
+      expect(shown()).toEqual({ sectionsSettled: false, brandsSettled: false, goodsShown: false });
+
+      sectionList.release(sectionsReply);
+      await t.platform.settle();
+      expect(shown()).toEqual({ sectionsSettled: true, brandsSettled: false, goodsShown: false });
+
+      brandList.release(brandsReply);
+      await t.platform.settle();
+      expect(shown()).toEqual({ sectionsSettled: true, brandsSettled: true, goodsShown: true });
+      expect([screen.state.sections.length, screen.state.brands.length]).toEqual([sections, brands]);
+    },
+  );
+
+  it('draws the goods as soon as their first page is in, while a row above still loads', async () => {
+    const { t, open } = rentTab();
+    t.backend.on('GET', operationCalls.getOperationlist.path, held().answer);
+    const screen = await open();
+    expect(screen.state).toMatchObject({ sectionsSettled: false, gridSettled: true, goodsShown: true });
+    expect(screen.state.grid.rows).toHaveLength(4);
+  });
+
+  it.each<[string, unknown]>([
+    ['its first page answers', page(bags(1, 4), '1')],
+    ['its first page is refused', refused('系统繁忙')],
+    ['its first page gets no reply', noReply()],
+  ])('keeps the grid waiting until %s', async (_name, firstPage) => {
+    const { t, open } = rentTab();
+    const pageOne = held();
+    t.backend.on('GET', goodsEntries.list.path, pageOne.answer);
+    const screen = await open();
+    expect(screen.state.gridSettled).toBe(false);
+    pageOne.release(firstPage);
+    await t.platform.settle();
+    expect(screen.state.gridSettled).toBe(true);
+  });
+
+  it('settles the grid at once when no condition group comes, since no page is asked for', async () => {
+    const { t, open, goodsCalls } = rentTab();
+    t.backend.on('GET', goodsEntries.getgoodsQualityList.path, refused('字典不可用'));
+    const screen = await open();
+    expect(goodsCalls()).toEqual([]);
+    expect(screen.state.gridSettled).toBe(true);
+  });
+
+  it('settles the grid on the latest first page, not on one the customer has since replaced', async () => {
+    const { t, open } = rentTab();
+    const opening = held();
+    const searched = held();
+    t.backend.on('GET', goodsEntries.list.path, opening.answer, searched.answer);
+    const screen = await open();
+    screen.search('Kelly');
+    opening.release(page(bags(1, 4)));
+    await t.platform.settle();
+    expect(screen.state).toMatchObject({ gridSettled: false, grid: { rows: [] } });
+    searched.release(page(bags(20, 1)));
+    await t.platform.settle();
+    expect(screen.state.gridSettled).toBe(true);
+    expect(skus(screen.state.grid.rows)).toEqual(['B20']);
   });
 
   it('sorts by the item tapped, flipping the price order, and shows which is active', async () => {

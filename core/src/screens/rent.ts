@@ -17,6 +17,7 @@ import {
   type SortFilterState,
 } from '../catalogue/sortFilter';
 import { createCall } from '../http/call';
+import { createLatest } from '../http/latest';
 import { screenUrl } from '../navigation/target';
 import type { ScreenContext } from '../screenContext';
 import type { ScreenModel } from '../screenModel';
@@ -27,6 +28,21 @@ export interface RentState {
   searchText: string;
   sections: OperationSection[];
   brands: BrandTile[];
+  /** The section list has answered, or failed: until then the view keeps the row's place. */
+  sectionsSettled: boolean;
+  /** The brand list has answered, or failed: until then the view keeps the strip's place. */
+  brandsSettled: boolean;
+  /**
+   * The grid's first page has answered or failed, or none is coming (no condition group). Until then
+   * the view keeps the first cards' place and draws no footer under them.
+   */
+  gridSettled: boolean;
+  /**
+   * The bar and the grid are drawn: once the rows above have settled (an empty row has collapsed
+   * before them, a full one keeps its place), or once the goods are in, which are never held back
+   * for a row still loading; that row keeps its place, and only an empty answer moves them.
+   */
+  readonly goodsShown: boolean;
   /** The sort-and-filter bar and the filter sheet. */
   readonly filter: SortFilterState;
   readonly grid: PagedListState<GoodsRecord>;
@@ -50,12 +66,24 @@ export function createRentScreen(context: ScreenContext): RentScreen {
     pageSize: RENT_GRID_PAGE_SIZE,
     load: (page) => call(goodsCalls.list, { query: { key: state.searchText, ...filter.params(), ...page } }),
   });
-  const reload = () => void grid.firstPage();
-  const filter = createSortFilter({ showServiceGroup: true, onChange: reload });
+  // the grid is settled by the reply to the latest first page; an earlier one is dropped by the list
+  const latestPage = createLatest();
+  const reload = async () => {
+    const ticket = latestPage.next();
+    await grid.firstPage();
+    if (latestPage.isLatest(ticket)) state.gridSettled = true;
+  };
+  const filter = createSortFilter({ showServiceGroup: true, onChange: () => void reload() });
   const state: RentState = reactive({
     searchText: '',
     sections: [] as OperationSection[],
     brands: [] as BrandTile[],
+    sectionsSettled: false,
+    brandsSettled: false,
+    gridSettled: false,
+    get goodsShown() {
+      return (this.sectionsSettled && this.brandsSettled) || this.gridSettled;
+    },
     filter: filter.state,
     grid: grid.state,
   });
@@ -65,21 +93,23 @@ export function createRentScreen(context: ScreenContext): RentScreen {
     onOpen() {
       void call(operationCalls.getOperationlist).then((asked) => {
         if (asked.ok) state.sections = asked.reply.data?.up ?? [];
+        state.sectionsSettled = true;
       });
       void call(goodsCalls.getGoodsByBrand).then((asked) => {
         if (asked.ok) state.brands = toBrandTiles(asked.reply.data);
+        state.brandsSettled = true;
       });
       void call(goodsCalls.getgoodsQualityList).then((asked) => {
         // Without the condition group the grid waits for the customer's first search, sort or filter.
-        if (!asked.ok) return;
+        if (!asked.ok) return void (state.gridSettled = true);
         filter.setQualityOptions(asked.reply.data ?? []);
-        reload();
+        void reload();
       });
     },
     onReachBottom: () => grid.nextPage(),
     search(text) {
       state.searchText = text;
-      reload();
+      void reload();
     },
     ...sortFilterControls(filter),
     openSection: ({ label }) =>
