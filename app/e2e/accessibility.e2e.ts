@@ -61,6 +61,22 @@ async function expectFitsAtDoubleText(page: Page): Promise<void> {
   expect({ scrollsSideways: fit.overflowX, cutOff: fit.clipped }).toEqual({ scrollsSideways: 0, cutOff: [] });
 }
 
+/**
+ * Scrolled to its end, the screen shows its last row whole above the footer held at the bottom: the
+ * room left for the footer grew with the footer's text.
+ */
+async function expectEndClearOfFooter(page: Page, lastRow: Locator, footer: Locator): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const row = await lastRow.boundingBox();
+  const bar = await footer.boundingBox();
+  if (!row || !bar) throw new Error('the last row or the footer is not on the screen');
+  const viewport = page.viewportSize()!;
+  // the footer is still at the bottom of the screen, and the row ends above it
+  expect(Math.abs(bar.y + bar.height - viewport.height)).toBeLessThanOrEqual(1);
+  expect(Math.round(row.y + row.height)).toBeLessThanOrEqual(Math.round(bar.y));
+}
+
 /** The text of the element a control's aria-describedby points to. */
 const description = (locator: Locator) =>
   locator.evaluate((el) => {
@@ -232,6 +248,14 @@ describe.runIf(canRun)('through the accessibility tree', () => {
       await phone.page.goto(`${stack.origin}/#/${screen}`);
       await waitForRoute(phone.page, screen.split('?')[0]!);
       await expectFitsAtDoubleText(phone.page);
+      if (screen.startsWith(CONFIRM)) {
+        await expectEndClearOfFooter(
+          phone.page,
+          // the price card, the last above the footer
+          phone.page.locator('.order__prices'),
+          phone.page.locator('.order__footer'),
+        );
+      }
       if (screen.startsWith(DETAIL)) {
         // and the rent sheet over it
         await phone.page.getByRole('button', { name: '即刻租赁' }).click();
