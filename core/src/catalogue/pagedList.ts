@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Called } from '../http/call';
+import { createLatest } from '../http/latest';
 import { hasNextPage } from '../http/request';
 
 /** The page size of the section, brand and series lists. */
@@ -92,5 +93,18 @@ export function createPagedList<T>({ pageSize, load }: PagedListOptions<T>): Pag
       state.rows.push(...(asked.reply.rows ?? []));
       state.footer = footerOf(asked.reply);
     },
+  };
+}
+
+/**
+ * A reload of `list`'s first page that calls `settled` once the latest one has answered (or failed):
+ * an earlier first page, replaced by a new search or filter, settles nothing.
+ */
+export function firstPageSettling<T>(list: PagedList<T>, settled: () => void): () => Promise<void> {
+  const latest = createLatest();
+  return async () => {
+    const ticket = latest.next();
+    await list.firstPage();
+    if (latest.isLatest(ticket)) settled();
   };
 }

@@ -9,7 +9,7 @@ import { reactive } from 'vue';
 import { toBrandTiles, type BrandTile } from '../catalogue/brandTiles';
 import type { GoodsItem } from '../catalogue/goodsItem';
 import { plainDetailUrl } from '../catalogue/openDetail';
-import { createPagedList, type PagedListState } from '../catalogue/pagedList';
+import { createPagedList, firstPageSettling, type PagedListState } from '../catalogue/pagedList';
 import {
   createSortFilter,
   sortFilterControls,
@@ -79,13 +79,7 @@ export function createClothScreen(context: ScreenContext): ClothScreen {
         query: { key: state.searchText, ...filter.params(), ...page, typeId: typeFilter() },
       }),
   });
-  // the grid is settled by the reply to the latest first page; an earlier one is dropped by the list
-  const latestPage = createLatest();
-  const reload = async () => {
-    const ticket = latestPage.next();
-    await grid.firstPage();
-    if (latestPage.isLatest(ticket)) state.gridSettled = true;
-  };
+  const reload = firstPageSettling(grid, () => (state.gridSettled = true));
   const filter = createSortFilter({ showServiceGroup: true, onChange: () => void reload() });
   const state: ClothState = reactive({
     searchText: '',

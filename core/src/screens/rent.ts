@@ -9,7 +9,7 @@ import { reactive } from 'vue';
 import { toBrandTiles, type BrandTile } from '../catalogue/brandTiles';
 import type { GoodsItem } from '../catalogue/goodsItem';
 import { plainDetailUrl } from '../catalogue/openDetail';
-import { createPagedList, type PagedListState } from '../catalogue/pagedList';
+import { createPagedList, firstPageSettling, type PagedListState } from '../catalogue/pagedList';
 import {
   createSortFilter,
   sortFilterControls,
@@ -17,7 +17,6 @@ import {
   type SortFilterState,
 } from '../catalogue/sortFilter';
 import { createCall } from '../http/call';
-import { createLatest } from '../http/latest';
 import { screenUrl } from '../navigation/target';
 import type { ScreenContext } from '../screenContext';
 import type { ScreenModel } from '../screenModel';
@@ -66,13 +65,7 @@ export function createRentScreen(context: ScreenContext): RentScreen {
     pageSize: RENT_GRID_PAGE_SIZE,
     load: (page) => call(goodsCalls.list, { query: { key: state.searchText, ...filter.params(), ...page } }),
   });
-  // the grid is settled by the reply to the latest first page; an earlier one is dropped by the list
-  const latestPage = createLatest();
-  const reload = async () => {
-    const ticket = latestPage.next();
-    await grid.firstPage();
-    if (latestPage.isLatest(ticket)) state.gridSettled = true;
-  };
+  const reload = firstPageSettling(grid, () => (state.gridSettled = true));
   const filter = createSortFilter({ showServiceGroup: true, onChange: () => void reload() });
   const state: RentState = reactive({
     searchText: '',
