@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import {
   FailureCode,
   type Address,
@@ -12,7 +12,14 @@ import {
 import type { OrderSettings } from '../../config';
 import type { DialectKind } from '../../db';
 import type { Executor } from '../../db/locks';
-import type { Database, PayDetailRow, PayOrderKind, RentOrderRow, SaleOrderRow } from '../../db/schema';
+import type {
+  Database,
+  PayDetailRow,
+  PayDetailsTable,
+  PayOrderKind,
+  RentOrderRow,
+  SaleOrderRow,
+} from '../../db/schema';
 import { Failure } from '../../failure';
 import type { PaymentGateways } from '../../providers/payments/port';
 import type { Clock } from '../../shared/clock';
@@ -390,19 +397,9 @@ export class OrderDesk {
         updated_at: iso,
       });
       await repo.addPayDetails(
-        amounts.map((amount, i) => ({
-          order_kind: 'rent' as const,
-          order_no: orderNo,
-          customer_id: customerId,
-          seq: i + 1,
-          trade_no: tradeNoOf(orderNo, i + 1),
-          pay_type: PAY_TYPE_OF[channel],
-          status: PAY.unpaid,
-          amount_fen: amount,
-          freeze_fen: depositFree ? p.depositFen + amount : null,
-          created_at: iso,
-          updated_at: iso,
-        })),
+        payDetailRows('rent', orderNo, customerId, amounts, PAY_TYPE_OF[channel], iso, (amount) =>
+          depositFree ? p.depositFen + amount : null,
+        ),
       );
       if (amounts.length === 0) await this.markPaid(trx, 'rent', orderNo, at);
       return orderNo;
@@ -452,21 +449,7 @@ export class OrderDesk {
           },
         ],
       );
-      await repo.addPayDetails(
-        amounts.map((amount, i) => ({
-          order_kind: 'sale' as const,
-          order_no: orderNo,
-          customer_id: customerId,
-          seq: i + 1,
-          trade_no: tradeNoOf(orderNo, i + 1),
-          pay_type: PAY_TYPE_OF.alipay,
-          status: PAY.unpaid,
-          amount_fen: amount,
-          freeze_fen: null,
-          created_at: iso,
-          updated_at: iso,
-        })),
-      );
+      await repo.addPayDetails(payDetailRows('sale', orderNo, customerId, amounts, PAY_TYPE_OF.alipay, iso));
       if (amounts.length === 0) await this.markPaid(trx, 'sale', orderNo, at);
       return orderNo;
     });
@@ -706,4 +689,29 @@ function deliveryText(getType: '1' | '2', addressJson: string | null): string {
   if (getType === '1' || !addressJson) return '到店自取';
   const a = JSON.parse(addressJson) as Omit<Address, 'id' | 'addressDefault'>;
   return `快递配送至 ${a.addressUserName} ${a.addressPhone} ${a.addressArea.split(',').join(' ')} ${a.addressDetail}`;
+}
+
+/** An order's unpaid pay details, one an instalment, numbered from 1; `freezeOf` for deposit-free rentals. */
+function payDetailRows(
+  kind: PayOrderKind,
+  orderNo: string,
+  customerId: number,
+  amounts: readonly number[],
+  payType: string,
+  iso: string,
+  freezeOf: (amount: number) => number | null = () => null,
+): Insertable<PayDetailsTable>[] {
+  return amounts.map((amount, i) => ({
+    order_kind: kind,
+    order_no: orderNo,
+    customer_id: customerId,
+    seq: i + 1,
+    trade_no: tradeNoOf(orderNo, i + 1),
+    pay_type: payType,
+    status: PAY.unpaid,
+    amount_fen: amount,
+    freeze_fen: freezeOf(amount),
+    created_at: iso,
+    updated_at: iso,
+  }));
 }
